@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { databasesDir } from '../platform/paths.js';
+import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.js';
+
+export type Connection = Database.Database;
+
+export const DATABASE_FILE = 'pad.db';
+
+/** Open connections by path, so a second open of the same file shares the first connection. */
+const openByPath = new Map<string, Connection>();
+
+/**
+ * Owns "pad.db": opens it once per process, creates the schema on first use and hands the one
+ * connection to every repository. better-sqlite3 runs statements synchronously, so a transaction
+ * never interleaves with other work on the event loop.
+ */
+export class PadDatabase {
+  static #instance: PadDatabase | null = null;
+
+  static get instance(): PadDatabase {
+    PadDatabase.#instance ??= new PadDatabase();
+    return PadDatabase.#instance;
+  }
+
+  /**
+   * Closes the connection and forgets the instance, so the next use opens the store afresh from
+   * the current data directory. The running pad never calls it; tests and benchmarks that open
+   * several stores in one process do.
+   */
+  static _reset(): void {
+    for (const connection of openByPath.values()) {
+      if (connection.open) connection.close();
+    }
+    openByPath.clear();
+    PadDatabase.#instance = null;
+  }
+
+  #connection: Connection | null = null;
+
+  private constructor() {}
+
+  async init(): Promise<void> {
+    if (this.#connection === null) this.#connection = await this._open();
+  }
+
+  /** The open connection, opened on first use; a failed open is retried on the next call. */
+  get database(): Promise<Connection> {
+    if (this.#connection !== null) return Promise.resolve(this.#connection);
+    return this._open().then((connection) => {
+      this.#connection = connection;
+      return connection;
+    });
+  }
+
+  async _open(): Promise<Connection> {
+    const dir = databasesDir();
+    const path = join(dir, DATABASE_FILE);
+    const existing = openByPath.get(path);
+    if (existing?.open) return existing;
+
+    mkdirSync(dir, { recursive: true });
+    const db = new Database(path);
+    try {
+      // WAL: a commit is appended to the log with a write() before it returns, so an order whose
+      // transaction committed survives a kill -9 of the process (the OS still holds the data).
+      // synchronous=NORMAL skips the fsync per commit; only a power cut may lose the last few
+      // commits, never corrupt the file, and the POS station pushes the current ticket again on
+      // its next change anyway. FULL would add a disk flush to every ticket push.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      const version = db.pragma('user_version', { simple: true });
+      if (version !== SCHEMA_VERSION) {
+        db.transaction(() => {
+          if (version === 0) this._createTables(db);
+          db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        }).exclusive();
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    openByPath.set(path, db);
+    return db;
+  }
+
+  _createTables(db: Connection): void {
+    for (const statement of CREATE_TABLES) db.exec(statement);
+    for (const statement of CREATE_INDEXES) db.exec(statement);
+  }
+}
