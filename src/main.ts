@@ -1,12 +1,43 @@
-import { PadDatabase } from './store/pad-database.js';
+import { loadConfig } from './config.js';
+import { crashReporter } from './platform/crash-reporter.js';
+import { createRemoteCrashSink } from './platform/crash-sink-remote.js';
+import { AppState } from './state/app-state.js';
+import { startUiServer } from './ui-link/ui-server.js';
 
-/** Entry point: opens the store and stays up. The command server and screens build on this. */
-async function main(): Promise<void> {
-  await PadDatabase.instance.init();
-  setInterval(() => {}, 1 << 30);
+/**
+ * One guarded zone for the life of the process: whatever nothing else caught goes to the crash
+ * reporter and the pad goes on from the state it had, so a bad request or message never takes
+ * the display down.
+ */
+function guard(): void {
+  process.on('uncaughtException', (error) => crashReporter.captureException(error));
+  process.on('unhandledRejection', (reason) => crashReporter.captureException(reason));
 }
 
-main().catch((error: unknown) => {
-  console.error(`pad: start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+/** The one line a failed start leaves for whoever starts the pad by hand or from a service. */
+function describeStartFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    const { address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+    return `cannot listen on ${address ?? ''}:${port ?? ''} (${code}); is another pad running?`;
+  }
+  return crashReporter.scrub(error instanceof Error ? error.message : String(error));
+}
+
+async function main(): Promise<void> {
+  guard();
+  const config = loadConfig();
+  await crashReporter.init(config.crashEndpoint, createRemoteCrashSink);
+  const state = new AppState();
+  try {
+    await state.initialize();
+    await startUiServer(state, config.uiPort);
+  } catch (error) {
+    crashReporter.captureException(error);
+    console.error(`pad: start-up failed: ${describeStartFailure(error)}`);
+    await crashReporter.flush(2000);
+    process.exit(1);
+  }
+}
+
+void main();

@@ -70,6 +70,15 @@ export class DeviceRepository extends Repository {
     return fallback === undefined ? null : Device.fromJson(fallback);
   }
 
+  /** Only the station staff chose on the settings screen; no fallback, unlike the one above. */
+  async getSelectedPosStation(): Promise<Device | null> {
+    const [row] = select(await this._db, 'devices', {
+      where: 'selected_pos_terminal = 1',
+      limit1: true,
+    });
+    return row === undefined ? null : Device.fromJson(row);
+  }
+
   async getFrontscreen(): Promise<Device | null> {
     const [row] = select(await this._db, 'devices', {
       where: 'device_type = ?',

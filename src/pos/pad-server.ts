@@ -1,0 +1,378 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { finished } from 'node:stream';
+import { loadConfig } from '../config.js';
+import { crashReporter } from '../platform/crash-reporter.js';
+import { OrderSync } from '../store/order-sync.js';
+import { _asInt, _decodeMap, isPlainObject } from '../store/records/coerce.js';
+import { DeviceRepository } from '../store/repositories.js';
+import { parseHeaderValue } from './content-type.js';
+import { addBodyParams, addQuery, type ParamMap, paramText, readsBody } from './params.js';
+import { decodePercent } from './query.js';
+import {
+  BodyTooLarge,
+  ClientGone,
+  declaredLength,
+  drain,
+  MAX_BODY_BYTES,
+  readBody,
+  UnreadableBody,
+} from './request-body.js';
+import { senderAllowed } from './sender.js';
+
+/** What the commands change: the display state the screens draw from. */
+export interface PadServerState {
+  setFrontPayload(payload: Record<string, unknown>): void;
+  clearFrontDisplay(): void;
+  showQr(text: string): void;
+  hideQr(): void;
+  resetAdTimer(): void;
+}
+
+/** The back-office client's hand-over to the POS station, used by "reload". */
+export interface PadServerLoader {
+  syncPayments(address: string): Promise<void>;
+  syncTickets(address: string): Promise<void>;
+  syncResults(address: string): Promise<void>;
+}
+
+export interface PadServerOptions {
+  /** Defaults to the configured command port; 0 picks a free one. */
+  port?: number;
+  /** Defaults to the configured command host (every IPv4 address). */
+  host?: string;
+  /**
+   * Whether this machine itself may always command the pad, whichever station is chosen. On by
+   * default; off lets a test on loopback play both the chosen station and a stranger.
+   */
+  trustLoopback?: boolean;
+}
+
+export type Reply = { result: 'success' } | { result: 'error'; message: string };
+
+const SUCCESS: Reply = { result: 'success' };
+const error = (message: string): Reply => ({ result: 'error', message });
+
+const UNSUPPORTED = ['print', 'drawer', 'void', 'adjust', 'closebatch', 'batchreport'];
+
+/** Shown with the order, not stored: the order record keeps no such fields. */
+const CUSTOMER_KEYS = ['customer_guid', 'customer_email', 'customer_phone'];
+
+/** The display-payload keys a POS station may send as parameters of their own. */
+const PAYLOAD_KEYS = [
+  'order',
+  'items',
+  'modifiers',
+  'payments',
+  'device',
+  'tip_prompt',
+  'donation_prompt',
+  'general_settings',
+];
+
+/** The request target's path and query, as sent (also in absolute form, as a proxy sends it). */
+function splitTarget(url: string | undefined): { path: string; query: string } {
+  let target = url ?? '';
+  const hash = target.indexOf('#');
+  if (hash >= 0) target = target.slice(0, hash);
+  if (!target.startsWith('/')) {
+    const scheme = target.indexOf('://');
+    if (scheme >= 0) {
+      const slash = target.indexOf('/', scheme + 3);
+      const question = target.indexOf('?', scheme + 3);
+      const start = slash >= 0 && (question < 0 || slash < question) ? slash : question;
+      target = start < 0 ? '' : target.slice(start);
+    }
+  }
+  const question = target.indexOf('?');
+  return question < 0
+    ? { path: target, query: '' }
+    : { path: target.slice(0, question), query: target.slice(question + 1) };
+}
+
+function pathSegments(path: string): string[] {
+  const trimmed = path.startsWith('/') ? path.slice(1) : path;
+  if (trimmed === '') return [];
+  return trimmed.split('/').map((piece) => decodePercent(piece, false) ?? piece);
+}
+
+/** Resolves once the response is done with, sent or not, so a gone client never hangs a handler. */
+function endResponse(res: ServerResponse, body?: string): Promise<void> {
+  return new Promise((resolve) => {
+    finished(res, () => resolve());
+    res.end(body);
+  });
+}
+
+/**
+ * The POS station's command server. The first path segment names the command; parameters come
+ * from the query and the body; every answer is a small JSON object. Requests run side by side.
+ */
+export class PadServer {
+  readonly appState: PadServerState;
+  readonly loader: PadServerLoader;
+  listener: Server | null = null;
+  readonly #port: number;
+  readonly #host: string;
+  readonly #trustLoopback: boolean;
+
+  constructor(appState: PadServerState, loader: PadServerLoader, options: PadServerOptions = {}) {
+    this.appState = appState;
+    this.loader = loader;
+    const config = options.port === undefined || options.host === undefined ? loadConfig() : null;
+    this.#port = options.port ?? config?.commandPort ?? 0;
+    this.#host = options.host ?? config?.commandHost ?? '0.0.0.0';
+    this.#trustLoopback = options.trustLoopback ?? true;
+  }
+
+  /** The bound port, or null before `start`. */
+  get port(): number | null {
+    const address = this.listener?.address();
+    return address !== null && typeof address === 'object' ? address.port : null;
+  }
+
+  async start(): Promise<void> {
+    if (this.listener !== null) return;
+    const server = createServer((req, res) => {
+      this._handleRequest(req, res).catch((e: unknown) => crashReporter.captureException(e));
+    });
+    this.listener = server;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ port: this.#port, host: this.#host, exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (e) {
+      this.listener = null;
+      throw e;
+    }
+    server.on('error', (e) => crashReporter.captureException(e));
+  }
+
+  /** For tests and tools: the running pad listens for the life of the process. */
+  async close(): Promise<void> {
+    const server = this.listener;
+    if (server === null) return;
+    this.listener = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!(await this._senderAllowed(req))) {
+        await drain(req);
+        await this._writeJson(res, error('forbidden'), 403);
+        return;
+      }
+      if ((declaredLength(req) ?? 0) > MAX_BODY_BYTES) {
+        await this._refuseTooLarge(req, res);
+        return;
+      }
+      let params: ParamMap;
+      try {
+        params = await this._parseParams(req);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) return await this._refuseTooLarge(req, res);
+        if (e instanceof UnreadableBody) {
+          res.writeHead(400, { 'content-length': '0' });
+          return await endResponse(res);
+        }
+        throw e;
+      }
+
+      const segments = pathSegments(splitTarget(req.url).path);
+      const command = segments[0] ?? '';
+      switch (command) {
+        case 'submit':
+          return await this._handleSubmit(req, res, params);
+        case 'clear':
+          return await this._handleClear(res);
+        case 'showqr':
+          return await this._handleShowQr(res, params);
+        case 'hideqr':
+          return await this._handleHideQr(res);
+        case 'reload':
+          return await this._handleReload(res);
+        case 'paymentstart':
+          return await this._handlePaymentStart(req, res, segments, params);
+        default:
+          if (UNSUPPORTED.includes(command)) return await this._respondUnsupported(res);
+          return await this._writeJson(res, error('unknown'));
+      }
+    } catch (e) {
+      if (e instanceof ClientGone) return;
+      crashReporter.captureException(e);
+      // The POS station waits for an answer; tell it something went wrong instead of nothing.
+      if (!res.headersSent) await this._writeJson(res, error('internal'), 500);
+      else res.destroy();
+    }
+  }
+
+  /** Checked before the body is read, so a stranger's body is never parsed. */
+  async _senderAllowed(req: IncomingMessage): Promise<boolean> {
+    const station = await new DeviceRepository().getSelectedPosStation();
+    return senderAllowed(req.socket.remoteAddress, station?.int_addr ?? '', this.#trustLoopback);
+  }
+
+  /**
+   * 413 right away, but the connection is closed only after the body has been drained: closing
+   * a socket the client is still writing to resets it before the client has read the answer.
+   */
+  async _refuseTooLarge(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.writeHead(413, { connection: 'close', 'content-length': '0' });
+    res.flushHeaders();
+    await drain(req);
+    await endResponse(res);
+  }
+
+  async _parseParams(req: IncomingMessage): Promise<ParamMap> {
+    const params: ParamMap = new Map();
+    addQuery(params, splitTarget(req.url).query);
+    const header = req.headers['content-type'];
+    if ((req.method !== 'POST' && req.method !== 'PUT') || header === undefined) {
+      req.resume();
+      return params;
+    }
+    const contentType = parseHeaderValue(header);
+    const keep = readsBody(contentType.value);
+    const body = await readBody(req, MAX_BODY_BYTES, keep);
+    if (keep) addBodyParams(params, contentType, body);
+    return params;
+  }
+
+  _decodePayload(value: unknown): Record<string, unknown> | null {
+    if (Array.isArray(value)) return value.length === 0 ? null : this._decodePayload(value[0]);
+    if (isPlainObject(value)) return { ...value };
+    if (typeof value !== 'string') return null;
+    try {
+      const decoded: unknown = JSON.parse(value);
+      return isPlainObject(decoded) ? { ...decoded } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  _payloadFromParams(params: ParamMap): Record<string, unknown> | null {
+    if (params.size === 0) return null;
+    const payload: Record<string, unknown> = {};
+    for (const key of PAYLOAD_KEYS) {
+      if (params.has(key)) payload[key] = params.get(key);
+    }
+    return Object.hasOwn(payload, 'order') ? payload : null;
+  }
+
+  _orderIdFromPayload(payload: Record<string, unknown>): number {
+    const order = payload.order;
+    if (!isPlainObject(order)) return 0;
+    return _asInt(order.id) ?? 0;
+  }
+
+  async _writeJson(res: ServerResponse, reply: Reply, status = 200): Promise<void> {
+    const body = JSON.stringify(reply);
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    await endResponse(res, body);
+  }
+
+  async _respondUnsupported(res: ServerResponse): Promise<void> {
+    await this._writeJson(res, error('unsupported'));
+  }
+
+  _logParseIssue(req: IncomingMessage, params: ParamMap, reason: string): void {
+    const header = req.headers['content-type'];
+    const mediaType = header === undefined ? '' : parseHeaderValue(header).value;
+    crashReporter.captureMessage(
+      `[PAD] ${reason}`,
+      {
+        method: req.method ?? '',
+        path: splitTarget(req.url).path,
+        content_type: mediaType === '' ? 'unknown' : mediaType,
+      },
+      { param_keys: [...params.keys()] },
+    );
+  }
+
+  /** The payload from "order", else assembled from the payload keys sent as parameters. */
+  _requestPayload(params: ParamMap): Record<string, unknown> | null {
+    return this._decodePayload(params.get('order')) ?? this._payloadFromParams(params);
+  }
+
+  /** Stores the ticket and shows the stored copy, plus what is shown but never stored. */
+  async _showOrder(ticketId: number, payload: Record<string, unknown>): Promise<void> {
+    const sync = new OrderSync();
+    const shown = sync.toJsonPayload(await sync.syncJsonOrder(ticketId, payload));
+    if (Object.hasOwn(payload, 'donation_prompt')) shown.donation_prompt = payload.donation_prompt;
+    const stationOrder = _decodeMap(payload.order);
+    for (const key of CUSTOMER_KEYS) {
+      if (Object.hasOwn(stationOrder, key)) shown.order[key] = stationOrder[key];
+    }
+    this.appState.setFrontPayload(shown);
+    this.appState.resetAdTimer();
+  }
+
+  async _handleSubmit(req: IncomingMessage, res: ServerResponse, params: ParamMap): Promise<void> {
+    const payload = this._requestPayload(params);
+    if (payload === null) {
+      this._logParseIssue(req, params, 'order missing or invalid');
+      await this._writeJson(res, error('order missing'));
+      return;
+    }
+    await this._showOrder(this._orderIdFromPayload(payload), payload);
+    await this._writeJson(res, SUCCESS);
+  }
+
+  async _handlePaymentStart(
+    req: IncomingMessage,
+    res: ServerResponse,
+    segments: readonly string[],
+    params: ParamMap,
+  ): Promise<void> {
+    const ticketId = segments[1] === undefined ? null : _asInt(segments[1]);
+    const payload = this._requestPayload(params);
+    if (ticketId === null || payload === null) {
+      this._logParseIssue(req, params, 'paymentstart missing ticket or order');
+      await this._writeJson(res, error('invalid'));
+      return;
+    }
+    await this._showOrder(ticketId, payload);
+    // The pad shows the order but takes no payments itself.
+    await this._respondUnsupported(res);
+  }
+
+  async _handleClear(res: ServerResponse): Promise<void> {
+    this.appState.clearFrontDisplay();
+    await this._writeJson(res, SUCCESS);
+  }
+
+  async _handleShowQr(res: ServerResponse, params: ParamMap): Promise<void> {
+    const text = paramText(params.get('qr'));
+    if (text === '') {
+      await this._writeJson(res, error('qr missing'));
+      return;
+    }
+    this.appState.showQr(text);
+    await this._writeJson(res, SUCCESS);
+  }
+
+  async _handleHideQr(res: ServerResponse): Promise<void> {
+    this.appState.hideQr();
+    await this._writeJson(res, SUCCESS);
+  }
+
+  async _handleReload(res: ServerResponse): Promise<void> {
+    const station = await new DeviceRepository().getCurrentPosStation();
+    if (station !== null && station.int_addr !== '') {
+      await this.loader.syncPayments(station.int_addr);
+      await this.loader.syncTickets(station.int_addr);
+      await this.loader.syncResults(station.int_addr);
+    }
+    await this._writeJson(res, SUCCESS);
+  }
+}

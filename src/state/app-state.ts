@@ -1,0 +1,363 @@
+import { randomUUID } from 'node:crypto';
+import { LoaderService } from '../back-office/loader-service.js';
+import { SubmitterResult } from '../back-office/submitter-result.js';
+import { loadConfig } from '../config.js';
+import { crashReporter } from '../platform/crash-reporter.js';
+import { type DeviceInfoSource, systemDeviceInfo } from '../platform/device-info.js';
+import { PadServer } from '../pos/pad-server.js';
+import { PadDatabase } from '../store/pad-database.js';
+import { _asString } from '../store/records/coerce.js';
+import type { Device } from '../store/records/index.js';
+import { DeviceRepository, SettingRepository } from '../store/repositories.js';
+import { ChangeNotifier } from './change-notifier.js';
+
+export type DisplayPayload = Record<string, unknown>;
+export type GeneralSettings = Record<string, string>;
+
+/** The live channel to the back office, as the state drives it. */
+export interface LiveChannel {
+  connect(): Promise<void>;
+  dispose(): void;
+}
+
+export interface LiveChannelOptions {
+  loader: LoaderService;
+  deviceId: string;
+  deviceModel: string;
+  onSettingsUpdated: () => Promise<void>;
+}
+
+/** Seams for the platform and the long-lived services, so tests and tools can swap them. */
+export interface AppStateOptions {
+  deviceInfo?: DeviceInfoSource;
+  createServer?: (state: AppState, loader: LoaderService) => PadServer;
+  createLiveChannel?: (options: LiveChannelOptions) => LiveChannel;
+  /** Picks the advertisement picture; gives none until pictures are configured. */
+  pickAdImage?: (state: AppState) => Promise<string | null>;
+  /** The candidate back offices registration tries, in order; by default from the config. */
+  backOfficeUrls?: readonly string[];
+}
+
+export const AD_IDLE_MS = 60_000;
+export const QR_VISIBLE_MS = 30_000;
+
+/** Settings that never leave the pad in a report. */
+const SECRET_SETTINGS = ['api_key', 'db_key', 'master_pin', 'location_pin'];
+
+/**
+ * The one shared state of the pad: owns the back-office client, the command server and the live
+ * channel, holds the settings and the payload the display shows, and notifies its listeners
+ * after every change so the screens redraw from it.
+ */
+export class AppState extends ChangeNotifier {
+  frontPayload: DisplayPayload | null = null;
+  generalSettings: GeneralSettings = {};
+  qrVisible = false;
+  qrData: string | null = null;
+  adVisible = false;
+  adImagePath: string | null = null;
+  adTimer: NodeJS.Timeout | null = null;
+  qrTimer: NodeJS.Timeout | null = null;
+  server: PadServer | null = null;
+  syncService: LiveChannel | null = null;
+  deviceId: string | null = null;
+  deviceModel = 'android';
+
+  #loader: LoaderService | null = null;
+  readonly #options: AppStateOptions;
+
+  constructor(options: AppStateOptions = {}) {
+    super();
+    this.#options = options;
+  }
+
+  /** The back-office client; set by `initialize`, reading it earlier is a program error. */
+  get loader(): LoaderService {
+    if (this.#loader === null) throw new Error('AppState.loader read before initialize');
+    return this.#loader;
+  }
+
+  async initialize(): Promise<void> {
+    await PadDatabase.instance.init();
+    this.generalSettings = await new SettingRepository().getAll();
+    this._protectSecrets();
+    await this._ensureDbKey();
+    await this._ensureDeviceInfo();
+
+    const settings = this.generalSettings;
+    this.#loader = new LoaderService({
+      baseUrl: settings.base_url ?? '',
+      apiKey: settings.api_key ?? null,
+      dbKey: settings.db_key ?? null,
+    });
+    if (this._isRegistered()) {
+      try {
+        await this.loader.loadAll();
+      } catch (error) {
+        // The shop's internet may be down at opening: show the display from the stored catalogue.
+        crashReporter.captureException(error);
+      }
+    }
+
+    const createServer =
+      this.#options.createServer ?? ((state, loader) => new PadServer(state, loader));
+    this.server = createServer(this, this.loader);
+    await this.server.start();
+
+    await this._replaceLiveChannel();
+    this.resetAdTimer();
+  }
+
+  _isRegistered(): boolean {
+    const { api_key, db_key, base_url } = this.generalSettings;
+    return (
+      api_key !== undefined && db_key !== undefined && db_key !== '' && (base_url ?? '') !== ''
+    );
+  }
+
+  async reloadSettings({ reconnect = true }: { reconnect?: boolean } = {}): Promise<void> {
+    this.generalSettings = await new SettingRepository().getAll();
+    this._protectSecrets();
+    const settings = this.generalSettings;
+    if (settings.base_url !== undefined) this.loader.baseUrl = settings.base_url;
+    this.loader.apiKey = settings.api_key ?? null;
+    this.loader.dbKey = settings.db_key ?? null;
+    this._applySettingsToFrontPayload();
+    if (reconnect) await this._replaceLiveChannel();
+    this.notify();
+  }
+
+  async updateSetting(code: string, value: string): Promise<void> {
+    await new SettingRepository().setValue(code, value);
+    this.generalSettings[code] = value;
+    await this.reloadSettings({ reconnect: true });
+  }
+
+  /**
+   * Disposes of the current live channel and connects a new one. The new channel is stored
+   * before its connection is awaited, so a reload that starts meanwhile replaces it in turn.
+   */
+  async _replaceLiveChannel(): Promise<void> {
+    const create = this.#options.createLiveChannel;
+    if (create === undefined) return;
+    this.syncService?.dispose();
+    const channel = create({
+      loader: this.loader,
+      deviceId: this.deviceId ?? '',
+      deviceModel: this.deviceModel,
+      onSettingsUpdated: () => this.reloadSettings({ reconnect: false }),
+    });
+    this.syncService = channel;
+    await channel.connect();
+  }
+
+  _applySettingsToFrontPayload(): void {
+    if (this.frontPayload !== null) this.frontPayload.general_settings = this.generalSettings;
+  }
+
+  setFrontPayload(payload: DisplayPayload): void {
+    payload.general_settings = this.generalSettings;
+    this.frontPayload = payload;
+    this.notify();
+  }
+
+  clearFrontDisplay(): void {
+    this.frontPayload = null;
+    this.qrVisible = false;
+    this.qrData = null;
+    this.adVisible = false;
+    this.adImagePath = null;
+    this.resetAdTimer();
+    this.notify();
+  }
+
+  showQr(text: string): void {
+    this._cancelQrTimer();
+    this.qrData = text;
+    this.qrVisible = true;
+    this.notify();
+    this.qrTimer = setTimeout(() => this.hideQr(), QR_VISIBLE_MS);
+  }
+
+  hideQr(): void {
+    this._cancelQrTimer();
+    this.qrVisible = false;
+    this.qrData = null;
+    this.notify();
+  }
+
+  _cancelQrTimer(): void {
+    if (this.qrTimer !== null) clearTimeout(this.qrTimer);
+    this.qrTimer = null;
+  }
+
+  /** A touch on the display: hides a shown advertisement and pushes the next one 60 s away. */
+  recordUserInteraction(): void {
+    if (this.adVisible) {
+      this.adVisible = false;
+      this.adImagePath = null;
+    }
+    this.resetAdTimer();
+  }
+
+  resetAdTimer(): void {
+    if (this.adTimer !== null) clearTimeout(this.adTimer);
+    this.adVisible = false;
+    this.adImagePath = null;
+    this.notify();
+    this.adTimer = setTimeout(() => {
+      this._onAdTimer().catch((error: unknown) => crashReporter.captureException(error));
+    }, AD_IDLE_MS);
+  }
+
+  async _onAdTimer(): Promise<void> {
+    const path = await this._pickAdImage();
+    if (path === null) return;
+    this.adVisible = true;
+    this.adImagePath = path;
+    this.notify();
+  }
+
+  async _pickAdImage(): Promise<string | null> {
+    const pick = this.#options.pickAdImage;
+    return pick === undefined ? null : pick(this);
+  }
+
+  async _ensureDbKey(): Promise<void> {
+    let key: string | null | undefined = this.generalSettings.db_key;
+    if (key === undefined) key = await new SettingRepository().getValue('db_key');
+    if (key === null || key === '') {
+      key = String(Date.now());
+      await new SettingRepository().setValue('db_key', key);
+    }
+    this.generalSettings.db_key = key;
+    this._protectSecrets();
+  }
+
+  async _ensureDeviceInfo(): Promise<void> {
+    const info = this.#options.deviceInfo ?? systemDeviceInfo;
+    const settings = new SettingRepository();
+    try {
+      const id = await info.deviceIdentifier();
+      if (id !== null && id !== '') {
+        this.deviceId = id;
+        await settings.setValue('device_id', id);
+      }
+      const model = await info.modelName();
+      if (model !== null && model !== '') this.deviceModel = model;
+    } catch {
+      // The platform's identity services are optional: fall back to the stored identity below.
+    }
+    if (this.deviceId === null || this.deviceId === '') {
+      const stored = await settings.getValue('device_id');
+      if (stored !== null && stored !== '') {
+        this.deviceId = stored;
+      } else {
+        this.deviceId = randomUUID();
+        await settings.setValue('device_id', this.deviceId);
+      }
+    }
+  }
+
+  /**
+   * Registers the pad: tries the key against each candidate back office in order and keeps the
+   * first one that knows it (a version-0 update check answered "full").
+   */
+  async verifyApiKey(key: string): Promise<boolean> {
+    const apiKey = key.trim();
+    if (apiKey === '') return false;
+    await this._ensureDbKey();
+    const dbKey = this.generalSettings.db_key ?? '';
+    for (const baseUrl of this.#options.backOfficeUrls ?? loadConfig().backOfficeUrls) {
+      try {
+        const probe = new LoaderService({ baseUrl, apiKey, dbKey });
+        const reply = await probe.checkDbVersion();
+        if (_asString(reply.result) !== 'full') continue;
+        const settings = new SettingRepository();
+        await settings.setValue('api_key', apiKey);
+        await settings.setValue('base_url', baseUrl);
+        this.generalSettings.api_key = apiKey;
+        this.generalSettings.base_url = baseUrl;
+        this._protectSecrets();
+        this.loader.baseUrl = baseUrl;
+        this.loader.apiKey = apiKey;
+        this.loader.dbKey = dbKey;
+        await this.loader.loadSettings();
+        await this.reloadSettings({ reconnect: true });
+        return true;
+      } catch {
+        // An unreachable or failing back office does not know the key: try the next one.
+      }
+    }
+    return false;
+  }
+
+  /** The station the pad serves, when it has an address to call. */
+  async _currentStationAddress(): Promise<string | null> {
+    const station: Device | null = await new DeviceRepository().getCurrentPosStation();
+    return station !== null && station.int_addr !== '' ? station.int_addr : null;
+  }
+
+  async submitDonationSelection(amount: number | null, promptId: string): Promise<SubmitterResult> {
+    const address = await this._currentStationAddress();
+    if (address === null) return SubmitterResult.error('POS station is not set');
+    const result = await this.loader.submitDonationSelection(amount, address, promptId);
+    if (result.isSuccess && this.frontPayload !== null) {
+      const { donation_prompt: _dropped, ...rest } = this.frontPayload;
+      this.frontPayload = rest;
+      this.notify();
+    }
+    return result;
+  }
+
+  async findCustomer(field: string, value: string): Promise<Record<string, unknown> | null> {
+    const address = await this._currentStationAddress();
+    return address === null ? null : this.loader.findCustomer(field, address, value);
+  }
+
+  async createCustomer(
+    customerGroupId: string | null,
+    email: string | null,
+    name: string,
+    phone: string,
+  ): Promise<SubmitterResult> {
+    const groupId = customerGroupId ?? this.generalSettings.customer_group_id ?? null;
+    return this._withStation((address) =>
+      this.loader.createCustomer(address, groupId, email, name, phone),
+    );
+  }
+
+  updateCustomerData(guid: string, name: string, phone: string): Promise<SubmitterResult> {
+    return this._withStation((address) =>
+      this.loader.updateCustomerData(address, guid, name, phone),
+    );
+  }
+
+  updateEmailByGuid(email: string, guid: string): Promise<SubmitterResult> {
+    return this._withStation((address) => this.loader.updateEmailByGuid(address, email, guid));
+  }
+
+  linkByPhone(phone: string): Promise<SubmitterResult> {
+    return this._withStation((address) => this.loader.linkByPhone(address, phone));
+  }
+
+  redeem(): Promise<SubmitterResult> {
+    return this._withStation((address) => this.loader.redeem(address));
+  }
+
+  redeemPartial(amount: number): Promise<SubmitterResult> {
+    return this._withStation((address) => this.loader.redeemPartial(address, amount));
+  }
+
+  async _withStation(
+    call: (address: string) => Promise<SubmitterResult>,
+  ): Promise<SubmitterResult> {
+    const address = await this._currentStationAddress();
+    return address === null ? SubmitterResult.error('POS station is not set') : call(address);
+  }
+
+  /** Keeps the reporter's list of values to scrub in step with the stored secrets. */
+  _protectSecrets(): void {
+    crashReporter.setSecrets(SECRET_SETTINGS.map((code) => this.generalSettings[code]));
+  }
+}

@@ -1,0 +1,90 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A port that was free a moment ago, for a child process that must be told its port. */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+export interface PadProcess {
+  child: ChildProcess;
+  commandUrl: string;
+  uiUrl: string;
+  stderr: () => string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/**
+ * Starts the real pad from its sources, on loopback ports of its own and the given data
+ * directory, and waits until the command server answers.
+ */
+export async function startPad(
+  dataDir: string,
+  env: Record<string, string> = {},
+  { waitReady = true }: { waitReady?: boolean } = {},
+): Promise<PadProcess> {
+  const commandPort = env.PAD_COMMAND_PORT ?? String(await freePort());
+  const uiPort = env.PAD_UI_PORT ?? String(await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PAD_DATA_DIR: dataDir,
+      PAD_COMMAND_HOST: '127.0.0.1',
+      PAD_BACKOFFICE_URLS: 'http://127.0.0.1:1',
+      ...env,
+      PAD_COMMAND_PORT: commandPort,
+      PAD_UI_PORT: uiPort,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const pad: PadProcess = {
+    child,
+    commandUrl: `http://127.0.0.1:${commandPort}`,
+    uiUrl: `http://127.0.0.1:${uiPort}`,
+    stderr: () => stderr,
+    exited,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+  if (waitReady) await waitUntilReady(pad);
+  return pad;
+}
+
+async function waitUntilReady(pad: PadProcess, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let ended = false;
+  void pad.exited.then(() => {
+    ended = true;
+  });
+  while (Date.now() < deadline) {
+    if (ended) throw new Error(`pad exited during start-up: ${pad.stderr()}`);
+    try {
+      const [command, ui] = await Promise.all([fetch(`${pad.commandUrl}/`), fetch(pad.uiUrl)]);
+      await Promise.all([command.arrayBuffer(), ui.arrayBuffer()]);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  await pad.stop('SIGKILL');
+  throw new Error(`pad did not start within ${timeoutMs} ms: ${pad.stderr()}`);
+}
