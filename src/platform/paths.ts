@@ -1,4 +1,6 @@
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../config.js';
 
 /** The directory that holds "pad.db". */
@@ -13,4 +15,20 @@ export function documentsDir(): string {
 
 export function crashReportFile(): string {
   return join(loadConfig().dataDir, 'crash-reports.jsonl');
+}
+
+/** The installed program's folder (the one holding package.json), from source or built code. */
+export function programRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('program folder not found');
+    dir = parent;
+  }
+  return dir;
+}
+
+/** The built screens, served to the kiosk browser. */
+export function screensDir(): string {
+  return join(programRoot(), 'dist', 'web');
 }

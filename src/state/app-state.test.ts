@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-store.js';
+import type { WebSocketSyncService } from '../back-office/websocket-sync-service.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
 import { SettingRepository } from '../store/repositories.js';
 import { AppState, type AppStateOptions } from './app-state.js';
@@ -54,7 +55,7 @@ describe('AppState.initialize', () => {
     expect(state.server?.port).toBeGreaterThan(0);
     expect(state.frontPayload).toBeNull();
     expect(state.adTimer).not.toBeNull();
-    expect(state.syncService).toBeNull();
+    expect((state.syncService as WebSocketSyncService | null)?._socket ?? null).toBeNull();
   });
 
   it('keeps a stored db_key on every later start', async () => {

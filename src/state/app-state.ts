@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { IMAGE_CACHE_INDEX, ImageCacheService } from '../back-office/image-cache-service.js';
 import { LoaderService } from '../back-office/loader-service.js';
 import { SubmitterResult } from '../back-office/submitter-result.js';
+import { WebSocketSyncService } from '../back-office/websocket-sync-service.js';
 import { loadConfig } from '../config.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { type DeviceInfoSource, systemDeviceInfo } from '../platform/device-info.js';
 import { PadServer } from '../pos/pad-server.js';
 import { PadDatabase } from '../store/pad-database.js';
-import { _asString } from '../store/records/coerce.js';
+import { _asString, isPlainObject } from '../store/records/coerce.js';
 import type { Device } from '../store/records/index.js';
 import { DeviceRepository, SettingRepository } from '../store/repositories.js';
 import { ChangeNotifier } from './change-notifier.js';
@@ -138,8 +140,8 @@ export class AppState extends ChangeNotifier {
    * before its connection is awaited, so a reload that starts meanwhile replaces it in turn.
    */
   async _replaceLiveChannel(): Promise<void> {
-    const create = this.#options.createLiveChannel;
-    if (create === undefined) return;
+    const create =
+      this.#options.createLiveChannel ?? ((options) => new WebSocketSyncService(options));
     this.syncService?.dispose();
     const channel = create({
       loader: this.loader,
@@ -218,9 +220,37 @@ export class AppState extends ChangeNotifier {
     this.notify();
   }
 
+  /**
+   * Chooses one of the front-screen device's advertisement pictures at random and makes it
+   * available locally; none when no picture is configured or it cannot be fetched.
+   */
   async _pickAdImage(): Promise<string | null> {
-    const pick = this.#options.pickAdImage;
-    return pick === undefined ? null : pick(this);
+    if (this.#options.pickAdImage !== undefined) return this.#options.pickAdImage(this);
+    const screen = await new DeviceRepository().getFrontscreen();
+    let source: Record<string, unknown> = {};
+    if (screen !== null) source = screen.additionalMap();
+    else if (isPlainObject(this.frontPayload?.device)) source = { ...this.frontPayload.device };
+    const candidates: string[] = [];
+    for (let n = 1; n <= 4; n++) {
+      const reference = _asString(source[`ad_pic_${n}`]);
+      if (reference !== '') candidates.push(reference);
+    }
+    if (candidates.length === 0) return null;
+    const chosen = candidates[Math.floor(Math.random() * candidates.length)] ?? '';
+    const cache = new ImageCacheService({
+      baseUrl: this._pictureBaseUrl() ?? this.loader.baseUrl,
+      indexFileName: IMAGE_CACHE_INDEX,
+    });
+    return cache.downloadIfNeeded(chosen);
+  }
+
+  /** Where relative picture references resolve: "pic_url", else "base_url", trimmed. */
+  _pictureBaseUrl(): string | null {
+    for (const code of ['pic_url', 'base_url']) {
+      const value = (this.generalSettings[code] ?? '').trim();
+      if (value !== '') return value;
+    }
+    return null;
   }
 
   async _ensureDbKey(): Promise<void> {

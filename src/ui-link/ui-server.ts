@@ -1,25 +1,175 @@
-import { createServer, type Server } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { documentsDir, screensDir } from '../platform/paths.js';
 import type { AppState } from '../state/app-state.js';
+import { LinkConnection, MAX_FRAME_BYTES } from './link-connection.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+};
+
+export interface UiServer {
+  server: Server;
+  port: number;
+  connections: ReadonlySet<LinkConnection>;
+  close(): Promise<void>;
+}
+
+/** A bare file name: no separator, no dot segment, nothing that could leave its folder. */
+export function isBareFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+async function sendFile(response: ServerResponse, path: string, cache: string): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) return false;
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'cache-control': cache,
+      'x-content-type-options': 'nosniff',
+    });
+    await new Promise<void>((resolve, reject) => {
+      createReadStream(path).on('error', reject).on('end', resolve).pipe(response);
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function notFound(response: ServerResponse): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end('not found\n');
+}
 
 /**
  * The screens' listener, on loopback only: the kiosk browser on the same device is its only
- * client. Until the screens are built it answers with a page that says the pad is running.
+ * client. It serves the built screens, the pictures of the documents directory under /media, and
+ * the /link WebSocket over which the screens read the state and call the core.
  */
-export async function startUiServer(state: AppState, port: number): Promise<Server> {
-  const server = createServer((request, response) => {
+export async function startUiServer(state: AppState, port: number): Promise<UiServer> {
+  const connections = new Set<LinkConnection>();
+  let own: string[] = [];
+  // Requests must name this listener: a page elsewhere that rebinds a host name to 127.0.0.1
+  // would otherwise read the display's files and state.
+  const hostAllowed = (host: string | undefined) => host !== undefined && own.includes(host);
+  const originAllowed = (origin: string | undefined) =>
+    origin !== undefined && own.some((host) => origin === `http://${host}`);
+
+  async function serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     request.resume();
-    const body = JSON.stringify({
-      status: 'running',
-      showingOrder: state.frontPayload !== null,
-      qrVisible: state.qrVisible,
-    });
-    response.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-    });
-    response.end(`<!doctype html><title>PAD</title><p>The pad is running.</p><pre>${body}</pre>\n`);
+    if (!hostAllowed(request.headers.host)) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('forbidden\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' });
+      response.end();
+      return;
+    }
+    const path = new URL(request.url ?? '/', 'http://pad').pathname;
+    if (path.startsWith('/media/')) {
+      let name: string;
+      try {
+        name = decodeURIComponent(path.slice('/media/'.length));
+      } catch {
+        notFound(response);
+        return;
+      }
+      if (
+        !isBareFileName(name) ||
+        !(await sendFile(response, join(documentsDir(), name), 'no-cache'))
+      ) {
+        notFound(response);
+      }
+      return;
+    }
+    const root = screensDir();
+    let relative: string;
+    try {
+      relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    } catch {
+      notFound(response);
+      return;
+    }
+    const file = join(root, relative);
+    const inside = file.startsWith(root + sep);
+    const immutable = relative.startsWith(`assets${sep}`);
+    if (
+      inside &&
+      (await sendFile(
+        response,
+        file,
+        immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ))
+    ) {
+      return;
+    }
+    // Routes of the screens ("/settings") are the page itself.
+    if (!(await sendFile(response, join(root, 'index.html'), 'no-cache'))) {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('The pad is running; its screens are not built.\n');
+    }
+  }
+
+  const server = createServer((request, response) => {
+    serveHttp(request, response).catch(() => notFound(response));
   });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  server.on('upgrade', (request, socket, head) => {
+    const path = new URL(request.url ?? '/', 'http://pad').pathname;
+    if (
+      path !== '/link' ||
+      !hostAllowed(request.headers.host) ||
+      !originAllowed(request.headers.origin)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new LinkConnection(ws, state);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+      ws.on('error', () => ws.terminate());
+      connection.sendState();
+    });
+  });
+
+  // Every change notifies; a burst of them (a touch, a payload, a timer) is sent once per turn.
+  let pending = false;
+  state.addListener(() => {
+    if (pending) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      for (const connection of connections) connection.sendState();
+    });
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -27,9 +177,16 @@ export async function startUiServer(state: AppState, port: number): Promise<Serv
       resolve();
     });
   });
-  return server;
-}
+  const bound = (server.address() as AddressInfo).port;
+  own = [`127.0.0.1:${bound}`, `localhost:${bound}`];
 
-export function boundPort(server: Server): number {
-  return (server.address() as AddressInfo).port;
+  return {
+    server,
+    port: bound,
+    connections,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

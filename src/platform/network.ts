@@ -1,0 +1,49 @@
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
+
+/** The device's interfaces by name, as `os.networkInterfaces()` reports them. */
+export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+function isIpv4(info: NetworkInterfaceInfo): boolean {
+  // Node 18.0 to 18.3 reported the family as the number 4.
+  const family: unknown = info.family;
+  return family === 'IPv4' || family === 4;
+}
+
+function isLoopbackV4(address: string): boolean {
+  return address.startsWith('127.');
+}
+
+function isLinkLocalV4(address: string): boolean {
+  return address.startsWith('169.254.');
+}
+
+/**
+ * The pad's own IPv4 address on the shop network, the one the back office and the POS station
+ * reach it by: the first address, in interface order, that is IPv4 and neither loopback nor
+ * link-local. None when there is no such address or the platform cannot list its interfaces.
+ */
+export async function resolveLocalIp(
+  list: () => InterfaceList = networkInterfaces,
+): Promise<string | null> {
+  let interfaces: InterfaceList;
+  try {
+    interfaces = list();
+  } catch {
+    return null;
+  }
+  for (const addresses of Object.values(interfaces)) {
+    for (const info of addresses ?? []) {
+      if (info.internal || !isIpv4(info)) continue;
+      if (isLoopbackV4(info.address) || isLinkLocalV4(info.address)) continue;
+      return info.address;
+    }
+  }
+  return null;
+}
+
+/** The WebSocket form of an HTTP base URL; any other text is left as it is. */
+export function toWebSocketBase(url: string): string {
+  if (url.startsWith('https://')) return `wss://${url.slice('https://'.length)}`;
+  if (url.startsWith('http://')) return `ws://${url.slice('http://'.length)}`;
+  return url;
+}

@@ -1,0 +1,90 @@
+/**
+ * The contract between the core and the screens: every message on the `/link` WebSocket and every
+ * call the screens can make, with its argument and result types. Both sides import it with
+ * `import type` only, so it carries no code.
+ */
+
+export type JsonMap = Record<string, unknown>;
+
+/** What the screens read; sent on connect and after every change, at most once per turn. */
+export interface DisplayState {
+  /** The payload on show, or none for the idle view; secret settings removed unless unlocked. */
+  frontPayload: JsonMap | null;
+  /** Every setting code with its value; secrets only on a connection past the PIN gate. */
+  generalSettings: Record<string, string>;
+  qrVisible: boolean;
+  qrData: string | null;
+  adVisible: boolean;
+  /** Where the screens load the advertisement picture from ("/media/<name>"), or none. */
+  adImageUrl: string | null;
+  /** Whether opening the settings asks for the master PIN. */
+  masterPinSet: boolean;
+  /** Whether this connection has passed the PIN gate. */
+  settingsUnlocked: boolean;
+}
+
+export interface SubmitterResultWire {
+  isSuccess: boolean;
+  message: string;
+}
+
+export interface CashMethodWire {
+  code: string;
+  params: JsonMap;
+}
+
+/** Every operation the screens call, by name: (argument) => result. */
+export interface LinkCalls {
+  recordUserInteraction: (args: Record<string, never>) => null;
+  /** The payment method with code "cash", or none. */
+  cashPaymentMethod: (args: Record<string, never>) => CashMethodWire | null;
+  findCustomer: (args: { field: string; value: string }) => JsonMap | null;
+  createCustomer: (args: {
+    customerGroupId: string | null;
+    email: string | null;
+    name: string;
+    phone: string;
+  }) => SubmitterResultWire;
+  updateCustomerData: (args: { guid: string; name: string; phone: string }) => SubmitterResultWire;
+  updateEmailByGuid: (args: { email: string; guid: string }) => SubmitterResultWire;
+  linkByPhone: (args: { phone: string }) => SubmitterResultWire;
+  redeem: (args: Record<string, never>) => SubmitterResultWire;
+  redeemPartial: (args: { amount: number }) => SubmitterResultWire;
+  submitDonationSelection: (args: {
+    amount: number | null;
+    promptId: string;
+  }) => SubmitterResultWire;
+  /** A promotion picture from the picture cache, as a URL the screens can load, or none. */
+  promoPicture: (args: { reference: string; baseUrl: string | null }) => string | null;
+  /** The settings gate: true when the PIN matches (or none is set); unlocks this connection. */
+  openSettings: (args: { pin: string }) => boolean;
+  /** Leaves the settings: this connection is locked again. */
+  closeSettings: (args: Record<string, never>) => null;
+  /** Every setting, secrets included (past the gate only). */
+  getSettings: (args: Record<string, never>) => Record<string, string>;
+}
+
+export type CallName = keyof LinkCalls;
+export type CallArgs<N extends CallName> = Parameters<LinkCalls[N]>[0];
+export type CallResult<N extends CallName> = ReturnType<LinkCalls[N]>;
+
+export type LinkErrorCode = 'bad_request' | 'unknown_call' | 'locked' | 'internal' | 'disconnected';
+
+export interface LinkError {
+  code: LinkErrorCode;
+  message: string;
+}
+
+export type CoreToScreen =
+  | { type: 'state'; version: number; state: DisplayState }
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: false; error: LinkError };
+
+export interface ScreenToCore {
+  type: 'call';
+  id: number;
+  name: CallName;
+  args: unknown;
+}
+
+export const LINK_VERSION = 1;

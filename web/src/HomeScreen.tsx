@@ -1,0 +1,126 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { FrontDisplayScreen } from './front-display/FrontDisplayScreen';
+import { useCoreLink, useDisplayState } from './pad-context';
+import { useNavigation } from './router';
+
+/** The hidden corner: top right, 80 × 80. */
+export const CORNER_SIZE = 80;
+/** How long a press must rest in the corner to count as a long press. */
+export const LONG_PRESS_MS = 600;
+/** A finger that moves further than this is dragging, not pressing. */
+const PRESS_SLOP = 12;
+
+function inCorner(x: number, y: number): boolean {
+  return y <= CORNER_SIZE && x >= window.innerWidth - CORNER_SIZE;
+}
+
+/**
+ * Watches for a long press in the top-right corner without taking any touch: the listener sits
+ * on the document, so taps and drags in the corner still reach the display beneath.
+ */
+function useCornerLongPress(onLongPress: () => void, enabled: boolean): void {
+  const callback = useRef(onLongPress);
+  callback.current = onLongPress;
+  useEffect(() => {
+    if (!enabled) return;
+    let timer: number | null = null;
+    let start: { x: number; y: number } | null = null;
+    const cancel = () => {
+      if (timer !== null) window.clearTimeout(timer);
+      timer = null;
+      start = null;
+    };
+    const onDown = (event: PointerEvent) => {
+      cancel();
+      if (!event.isPrimary || !inCorner(event.clientX, event.clientY)) return;
+      start = { x: event.clientX, y: event.clientY };
+      timer = window.setTimeout(() => {
+        timer = null;
+        start = null;
+        callback.current();
+      }, LONG_PRESS_MS);
+    };
+    const onMove = (event: PointerEvent) => {
+      if (start === null) return;
+      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > PRESS_SLOP) cancel();
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    document.addEventListener('pointermove', onMove, true);
+    document.addEventListener('pointerup', cancel, true);
+    document.addEventListener('pointercancel', cancel, true);
+    return () => {
+      cancel();
+      document.removeEventListener('pointerdown', onDown, true);
+      document.removeEventListener('pointermove', onMove, true);
+      document.removeEventListener('pointerup', cancel, true);
+      document.removeEventListener('pointercancel', cancel, true);
+    };
+  }, [enabled]);
+}
+
+function PinDialog({ onClose }: { onClose: (pin: string | null) => void }) {
+  const [pin, setPin] = useState('');
+  return (
+    <Dialog open onClose={() => onClose(null)} data-testid="settings-pin-dialog">
+      <DialogTitle>Manage devices pin</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          type="password"
+          placeholder="Enter PIN"
+          value={pin}
+          onChange={(event) => setPin(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') onClose(pin);
+          }}
+          slotProps={{ htmlInput: { 'aria-label': 'Enter PIN', autoComplete: 'off' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button variant="contained" onClick={() => onClose(pin)}>
+          Ok
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The display, under a hidden corner that opens the settings behind the master PIN. */
+export function HomeScreen() {
+  const link = useCoreLink();
+  const state = useDisplayState();
+  const { push } = useNavigation();
+  const [asking, setAsking] = useState(false);
+
+  // The PIN is compared by the core, which also unlocks the settings calls for this screen.
+  const tryOpen = async (pin: string) => {
+    try {
+      if (await link.call('openSettings', { pin })) push('/settings');
+    } catch {
+      // A lost link or a refusal leaves the home screen as it was.
+    }
+  };
+
+  useCornerLongPress(() => {
+    if (state?.masterPinSet) setAsking(true);
+    else void tryOpen('');
+  }, !asking);
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0 }}>
+      <FrontDisplayScreen />
+      {asking && (
+        <PinDialog
+          onClose={(pin) => {
+            setAsking(false);
+            if (pin !== null) void tryOpen(pin);
+          }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,30 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect } from 'react';
+import type { CoreLink } from './core-link';
+import { HomeScreen } from './HomeScreen';
+import { PadProvider } from './pad-context';
+import { Router, useNavigation } from './router';
+import { SettingsScreen } from './settings/SettingsScreen';
+import { AppTheme } from './theme/app-theme';
+
+function Routes() {
+  const { path } = useNavigation();
+  return path === '/settings' ? <SettingsScreen /> : <HomeScreen />;
+}
+
+/** The root of the screens: the theme, the link to the core and the two routes. */
+export function PadApp({ link }: { link: CoreLink }) {
+  useEffect(() => {
+    document.title = 'PAD';
+  }, []);
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <PadProvider link={link}>
+        <Router>
+          <Routes />
+        </Router>
+      </PadProvider>
+    </ThemeProvider>
+  );
+}
