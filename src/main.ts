@@ -1,6 +1,7 @@
 import { loadConfig } from './config.js';
 import { crashReporter } from './platform/crash-reporter.js';
 import { createRemoteCrashSink } from './platform/crash-sink-remote.js';
+import { kioskRequested, openKiosk } from './platform/kiosk.js';
 import { AppState } from './state/app-state.js';
 import { startUiServer } from './ui-link/ui-server.js';
 
@@ -31,7 +32,10 @@ async function main(): Promise<void> {
   const state = new AppState();
   try {
     await state.initialize();
-    await startUiServer(state, config.uiPort);
+    const ui = await startUiServer(state, config.uiPort);
+    if (kioskRequested() && !openKiosk(`http://127.0.0.1:${ui.port}/`)) {
+      console.error('pad: no Chromium found for the kiosk display (set PAD_CHROMIUM)');
+    }
   } catch (error) {
     crashReporter.captureException(error);
     console.error(`pad: start-up failed: ${describeStartFailure(error)}`);

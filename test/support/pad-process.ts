@@ -53,7 +53,9 @@ export async function startPad(
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   const pad: PadProcess = {
     child,
     commandUrl: `http://127.0.0.1:${commandPort}`,

@@ -1,7 +1,7 @@
 import type {
+  CallArgs,
   CallName,
   CallResult,
-  CallArgs,
   CoreToScreen,
   DisplayState,
   LinkError,

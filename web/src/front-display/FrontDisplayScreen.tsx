@@ -8,7 +8,9 @@ export function FrontDisplayScreen() {
   return (
     <Box sx={{ p: 3 }}>
       <Typography variant="h4">
-        {order && Object.keys(order).length > 0 ? `Total ${String(order.total)}` : 'Ready for the next order'}
+        {order && Object.keys(order).length > 0
+          ? `Total ${String(order.total)}`
+          : 'Ready for the next order'}
       </Typography>
     </Box>
   );

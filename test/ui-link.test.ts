@@ -1,0 +1,205 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { CoreToScreen, DisplayState } from '../src/protocol.js';
+import { AppState } from '../src/state/app-state.js';
+import { SettingRepository } from '../src/store/repositories.js';
+import { startUiServer, type UiServer } from '../src/ui-link/ui-server.js';
+import { useTempDataDir } from './support/temp-store.js';
+
+let store: ReturnType<typeof useTempDataDir>;
+let state: AppState;
+let ui: UiServer;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  store = useTempDataDir();
+  process.env.PAD_COMMAND_PORT = '0';
+  process.env.PAD_COMMAND_HOST = '127.0.0.1';
+  await new SettingRepository().writeSettings({
+    master_pin: '2468',
+    location_pin: '1357',
+    api_key: 'very-secret-key',
+    custom_msg: 'Welcome',
+  });
+  state = new AppState({
+    deviceInfo: { deviceIdentifier: async () => 'pad-1', modelName: async () => null },
+  });
+  await state.initialize();
+  ui = await startUiServer(state, 0);
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await ui.close();
+  await state.server?.close();
+  state.syncService?.dispose();
+  if (state.adTimer) clearTimeout(state.adTimer);
+  if (state.qrTimer) clearTimeout(state.qrTimer);
+  delete process.env.PAD_COMMAND_PORT;
+  delete process.env.PAD_COMMAND_HOST;
+  store.dispose();
+});
+
+/** A screen connection that keeps every message it receives, in order. */
+class Screen {
+  messages: CoreToScreen[] = [];
+  #waiters: (() => void)[] = [];
+  #nextId = 1;
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as CoreToScreen);
+      for (const wake of this.#waiters.splice(0)) wake();
+    });
+  }
+  states(): DisplayState[] {
+    return this.messages.flatMap((m) => (m.type === 'state' ? [m.state] : []));
+  }
+  async until<T>(find: () => T | undefined): Promise<T> {
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+  async call(name: string, args: unknown): Promise<Extract<CoreToScreen, { type: 'result' }>> {
+    const id = this.#nextId++;
+    this.socket.send(JSON.stringify({ type: 'call', id, name, args }));
+    return this.until(() =>
+      this.messages.find(
+        (m): m is Extract<CoreToScreen, { type: 'result' }> => m.type === 'result' && m.id === id,
+      ),
+    );
+  }
+}
+
+async function connect(origin: string | null = `http://127.0.0.1:${ui.port}`): Promise<Screen> {
+  const socket = new WebSocket(`ws://127.0.0.1:${ui.port}/link`, origin ? { origin } : {});
+  sockets.push(socket);
+  const screen = new Screen(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  await screen.until(() => screen.states()[0]);
+  return screen;
+}
+
+describe('the UI link', () => {
+  it.each([
+    ['a foreign origin', 'http://evil.example'],
+    ['another port', 'http://127.0.0.1:1'],
+    ['no origin', null],
+  ])('refuses an upgrade from %s', async (_, origin) => {
+    await expect(connect(origin)).rejects.toThrow(/403/);
+  });
+
+  it('never sends a secret setting to a connection that has not passed the gate', async () => {
+    const screen = await connect();
+    state.setFrontPayload({ order: { id: 1 } });
+    const shown = await screen.until(() => screen.states().find((s) => s.frontPayload !== null));
+    const text = JSON.stringify(screen.messages);
+    for (const secret of ['very-secret-key', '2468', '1357', state.generalSettings.db_key ?? '']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(shown.generalSettings.custom_msg).toBe('Welcome');
+    expect(shown.masterPinSet).toBe(true);
+  });
+
+  it('answers settings calls only past the gate, and the gate trims what was typed', async () => {
+    const screen = await connect();
+    expect(await screen.call('getSettings', {})).toMatchObject({
+      ok: false,
+      error: { code: 'locked' },
+    });
+    expect(await screen.call('openSettings', { pin: '1111' })).toMatchObject({
+      ok: true,
+      value: false,
+    });
+    expect(await screen.call('openSettings', { pin: ' 2468 ' })).toMatchObject({
+      ok: true,
+      value: true,
+    });
+    const settings = await screen.call('getSettings', {});
+    expect(settings).toMatchObject({ ok: true, value: { master_pin: '2468' } });
+    await screen.call('closeSettings', {});
+    expect(await screen.call('getSettings', {})).toMatchObject({
+      ok: false,
+      error: { code: 'locked' },
+    });
+
+    // Another screen connection is not unlocked by the first one's PIN.
+    const other = await connect();
+    expect(await other.call('getSettings', {})).toMatchObject({ ok: false });
+  });
+
+  it('rejects malformed calls with a code and survives them', async () => {
+    const screen = await connect();
+    screen.socket.send('not json');
+    screen.socket.send(JSON.stringify({ type: 'call', id: 'x', name: 'redeem' }));
+    expect(await screen.call('nope', {})).toMatchObject({
+      ok: false,
+      error: { code: 'unknown_call' },
+    });
+    expect(await screen.call('linkByPhone', { phone: 5 })).toMatchObject({
+      ok: false,
+      error: { code: 'bad_request' },
+    });
+    expect(await screen.call('redeem', [])).toMatchObject({
+      ok: false,
+      error: { code: 'bad_request' },
+    });
+    expect(await screen.call('redeem', {})).toMatchObject({
+      ok: true,
+      value: { isSuccess: false, message: 'POS station is not set' },
+    });
+  });
+
+  it('coalesces a burst of changes into one snapshot', async () => {
+    const screen = await connect();
+    const before = screen.states().length;
+    state.showQr('a');
+    state.showQr('b');
+    state.hideQr();
+    state.showQr('c');
+    await screen.until(() => screen.states().find((s) => s.qrData === 'c'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.states().length - before).toBe(1);
+  });
+
+  it('serves pictures of the documents directory by bare name only', async () => {
+    const docs = join(store.dir, 'documents');
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(join(docs, 'ad.png'), 'png');
+    writeFileSync(join(store.dir, 'outside.txt'), 'secret');
+    const get = (path: string, host = `127.0.0.1:${ui.port}`) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = httpGet(
+          { host: '127.0.0.1', port: ui.port, path, headers: { host } },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => {
+              body += chunk.toString();
+            });
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          },
+        );
+        request.on('error', reject);
+      });
+    expect(await get('/media/ad.png')).toEqual({ status: 200, body: 'png' });
+    for (const path of [
+      '/media/..%2Foutside.txt',
+      '/media/',
+      '/media/a%00b',
+      '/media/%2E%2E%5Cx',
+    ]) {
+      expect({ path, status: (await get(path)).status }).toEqual({ path, status: 404 });
+    }
+    for (const path of ['/media/../outside.txt', '/media/%2E%2E/outside.txt', '/../outside.txt']) {
+      expect((await get(path)).body).not.toBe('secret');
+    }
+    expect((await get('/media/ad.png', 'evil.example')).status).toBe(403);
+  });
+});
