@@ -9,7 +9,7 @@ import {
   Orderpayment,
 } from './records/index.js';
 import { DeviceRepository } from './repositories.js';
-import { deleteWhere, insertOrReplace } from './sql.js';
+import { batch, deleteWhere, insertRecord } from './sql.js';
 
 export interface OrderlineAndModifiers {
   line: Orderline;
@@ -53,17 +53,14 @@ export class OrderSync {
     const order = Order.fromJson(orderMap);
     const id = order.id;
 
-    const lines = objectsOf(payload.items).map((item) =>
-      Orderline.fromJson(item).copyWith({ order_id: id }),
-    );
-    const modifiers = objectsOf(payload.modifiers).map((m) => OrderlineModifier.fromJson(m));
-    const payments = objectsOf(payload.payments).map((p) =>
-      Orderpayment.fromJson(p).copyWith({ order_id: id }),
-    );
+    // Every line and payment is tied to the order it is stored under, whatever it carried.
+    const lines = objectsOf(payload.items).map((item) => Orderline.read(item, { order_id: id }));
+    const modifiers = objectsOf(payload.modifiers).map((m) => OrderlineModifier.read(m));
+    const payments = objectsOf(payload.payments).map((p) => Orderpayment.read(p, { order_id: id }));
 
     const db = await PadDatabase.instance.database;
-    db.transaction(() => {
-      insertOrReplace(db, 'orders', order.toMap());
+    batch(db, () => {
+      insertRecord(db, 'orders', order);
       deleteWhere(
         db,
         'orderline_modifiers',
@@ -72,12 +69,10 @@ export class OrderSync {
       );
       deleteWhere(db, 'orderlines', 'order_id = ?', [id]);
       deleteWhere(db, 'orderpayments', 'order_id = ?', [id]);
-      for (const line of lines) insertOrReplace(db, 'orderlines', line.toMap());
-      for (const modifier of modifiers) {
-        insertOrReplace(db, 'orderline_modifiers', modifier.toMap());
-      }
-      for (const payment of payments) insertOrReplace(db, 'orderpayments', payment.toMap());
-    })();
+      for (const line of lines) insertRecord(db, 'orderlines', line);
+      for (const modifier of modifiers) insertRecord(db, 'orderline_modifiers', modifier);
+      for (const payment of payments) insertRecord(db, 'orderpayments', payment);
+    });
 
     const byLine = new Map<number, OrderlineModifier[]>();
     for (const modifier of modifiers) {

@@ -40,20 +40,84 @@ function bindable(value: unknown): unknown {
  * NULL rather than bound, so a row without an id gets one from the database.
  */
 export function insertOrReplace(db: Connection, table: string, values: Row): void {
-  const columns: string[] = [];
-  const placeholders: string[] = [];
+  insertValues(db, table, internColumns(Object.keys(values)), Object.values(values));
+}
+
+/** One array per distinct column list, so ad-hoc maps share the statement cache below. */
+const internedColumns = new Map<string, readonly string[]>();
+
+function internColumns(columns: string[]): readonly string[] {
+  const key = columns.join('\u0000');
+  let interned = internedColumns.get(key);
+  if (interned === undefined) {
+    interned = Object.freeze(columns);
+    internedColumns.set(key, interned);
+  }
+  return interned;
+}
+
+/** The statements of one table and column list (by array identity), by their null pattern. */
+const byNullPattern = new WeakMap<
+  Connection,
+  Map<string, WeakMap<readonly string[], Map<string, Statement>>>
+>();
+
+/**
+ * INSERT OR REPLACE by position: `columns[i]` takes `values[i]`, nulls as the literal NULL. The
+ * statement is found by table, column list and null pattern, so a hot path never rebuilds its
+ * SQL text. `columns` must be a stable array (a record's column list, or an interned one).
+ */
+export function insertValues(
+  db: Connection,
+  table: string,
+  columns: readonly string[],
+  values: readonly unknown[],
+): void {
+  let pattern = '';
   const args: unknown[] = [];
-  for (const [column, value] of Object.entries(values)) {
-    columns.push(quoteIdentifier(column));
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
     if (value === null || value === undefined) {
-      placeholders.push('NULL');
+      pattern += '0';
     } else {
-      placeholders.push('?');
+      pattern += '1';
       args.push(bindable(value));
     }
   }
-  const sql = `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`;
-  prepared(db, sql).run(...args);
+  let tables = byNullPattern.get(db);
+  if (tables === undefined) {
+    tables = new Map();
+    byNullPattern.set(db, tables);
+  }
+  let shapes = tables.get(table);
+  if (shapes === undefined) {
+    shapes = new WeakMap();
+    tables.set(table, shapes);
+  }
+  let statements = shapes.get(columns);
+  if (statements === undefined) {
+    statements = new Map();
+    shapes.set(columns, statements);
+  }
+  let statement = statements.get(pattern);
+  if (statement === undefined) {
+    const placeholders = [...pattern].map((bit) => (bit === '1' ? '?' : 'NULL'));
+    const names = columns.map(quoteIdentifier).join(', ');
+    const sql = `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names}) VALUES (${placeholders.join(', ')})`;
+    statement = prepared(db, sql);
+    statements.set(pattern, statement);
+  }
+  statement.run(...args);
+}
+
+/** INSERT OR REPLACE of a record into its table. */
+export function insertRecord(
+  db: Connection,
+  table: string,
+  record: { toValues(): unknown[]; constructor: unknown },
+): void {
+  const columns = (record.constructor as { columns: readonly string[] }).columns;
+  insertValues(db, table, columns, record.toValues());
 }
 
 export interface SelectOptions {
@@ -90,7 +154,15 @@ export function deleteWhere(
   prepared(db, `DELETE FROM ${quoteIdentifier(table)} WHERE ${where}`).run(...args.map(bindable));
 }
 
+/** One transaction runner per connection: making one costs more than a small transaction. */
+const runners = new WeakMap<Connection, (work: () => void) => void>();
+
 /** Runs the writes as one transaction: all of them land, or none does. */
 export function batch(db: Connection, writes: () => void): void {
-  db.transaction(writes)();
+  let run = runners.get(db);
+  if (run === undefined) {
+    run = db.transaction((work: () => void) => work());
+    runners.set(db, run);
+  }
+  run(writes);
 }

@@ -32,6 +32,8 @@ export type ColumnMap = Record<string, unknown>;
 export interface RecordMethods<S extends Schema> {
   /** Column map with exactly the schema's keys in its order; booleans as 1/0, none as null. */
   toMap(): ColumnMap;
+  /** The column values of `toMap`, in column order, for statements that bind by position. */
+  toValues(): unknown[];
   /** A copy with the given members replaced and every other member equal. */
   copyWith(changes: Partial<Values<S>>): this;
 }
@@ -42,15 +44,29 @@ export interface RecordClass<S extends Schema> {
   readonly columns: readonly string[];
   /** Reads every member with its field's rule; missing keys count as null, extra keys are ignored. */
   readValues(map: Readonly<Record<string, unknown>>): Values<S>;
+  /**
+   * Reads a record straight from loosely typed input, with some members set instead of read:
+   * one object per record, for the ticket push's hot path.
+   */
+  read<T>(
+    this: new (
+      values: Values<S>,
+    ) => T,
+    map: Readonly<Record<string, unknown>>,
+    set?: Partial<Values<S>>,
+  ): T;
 }
 
 /**
  * Builds an immutable value class from a schema, so that a record's members, its reading rules
- * and its column order are written down once, in one table.
+ * and its column order are written down once, in one table. Ticket pushes build thousands of
+ * these a second, so the loops below stay plain: one pass over precomputed arrays, no property
+ * descriptors, no intermediate objects.
  */
 export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
-  const entries = Object.entries(schema);
-  const columns = Object.freeze(entries.map(([key]) => key));
+  const columns = Object.freeze(Object.keys(schema));
+  const fields = columns.map((key) => schema[key] as Field<unknown>);
+  const count = columns.length;
 
   class RecordValue {
     static readonly schema = schema;
@@ -58,29 +74,63 @@ export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
 
     static readValues(map: Readonly<Record<string, unknown>>): Values<S> {
       const values: Record<string, unknown> = {};
-      for (const [key, field] of entries) {
+      for (let i = 0; i < count; i++) {
+        const key = columns[i] as string;
         const present = Object.hasOwn(map, key);
-        values[key] = field.read(present ? map[key] : null, present);
+        values[key] = (fields[i] as Field<unknown>).read(present ? map[key] : null, present);
       }
       return values as Values<S>;
     }
 
+    static read<T>(
+      this: new (
+        values: Values<S>,
+      ) => T,
+      map: Readonly<Record<string, unknown>>,
+      set?: Partial<Values<S>>,
+    ): T {
+      // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass (Device, Order), whose prototype carries its own methods.
+      const record = Object.create(this.prototype) as Record<string, unknown>;
+      const fixed = (set ?? {}) as Record<string, unknown>;
+      for (let i = 0; i < count; i++) {
+        const key = columns[i] as string;
+        if (Object.hasOwn(fixed, key)) {
+          record[key] = fixed[key];
+          continue;
+        }
+        const present = Object.hasOwn(map, key);
+        record[key] = (fields[i] as Field<unknown>).read(present ? map[key] : null, present);
+      }
+      return Object.freeze(record) as T;
+    }
+
     constructor(values: Values<S>) {
-      for (const key of columns) {
-        Object.defineProperty(this, key, {
-          value: (values as Record<string, unknown>)[key],
-          enumerable: true,
-          writable: false,
-        });
+      const self = this as unknown as Record<string, unknown>;
+      const source = values as Record<string, unknown>;
+      for (let i = 0; i < count; i++) {
+        const key = columns[i] as string;
+        self[key] = source[key];
       }
       Object.freeze(this);
     }
 
     toMap(): ColumnMap {
-      const map: ColumnMap = {};
       const self = this as unknown as Record<string, unknown>;
-      for (const [key, field] of entries) map[key] = field.write(self[key]);
+      const map: ColumnMap = {};
+      for (let i = 0; i < count; i++) {
+        const key = columns[i] as string;
+        map[key] = (fields[i] as Field<unknown>).write(self[key]);
+      }
       return map;
+    }
+
+    toValues(): unknown[] {
+      const self = this as unknown as Record<string, unknown>;
+      const values = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) {
+        values[i] = (fields[i] as Field<unknown>).write(self[columns[i] as string]);
+      }
+      return values;
     }
 
     copyWith(changes: Partial<Values<S>>): this {
