@@ -1,0 +1,97 @@
+import type { JsonMap } from './read-value.js';
+import { decodeAdditional, entryOf, isJsonObject, parseReal, textOrNone } from './read-value.js';
+
+const DEFAULT_DONATION_REQUEST = 'Add donation to round to the nearest dollar?';
+
+/** The donation question that the POS station puts into an order command. */
+export class FrontDisplayDonationPrompt {
+  constructor(
+    /** Never empty. */
+    readonly promptId: string,
+    readonly request: string,
+    /** The amounts offered, in the station's order; none when it offers none. */
+    readonly values: readonly number[] | null,
+  ) {}
+
+  /** None when the value is not an object or names no prompt: a prompt without an id is no prompt. */
+  static fromDynamic(value: unknown): FrontDisplayDonationPrompt | null {
+    if (!isJsonObject(value)) return null;
+    const promptId = textOrNone(entryOf(value, 'prompt_id'));
+    if (promptId === null) return null;
+    const request = textOrNone(entryOf(value, 'request')) ?? DEFAULT_DONATION_REQUEST;
+    return new FrontDisplayDonationPrompt(
+      promptId,
+      request,
+      FrontDisplayDonationPrompt._castValues(entryOf(value, 'values')),
+    );
+  }
+
+  /**
+   * The offered amounts from a list of numbers or numeric texts, or from one comma-separated
+   * text. Pieces that are not numbers are dropped; none when no number is left.
+   */
+  static _castValues(value: unknown): number[] | null {
+    let pieces: readonly unknown[];
+    if (typeof value === 'string') pieces = value.split(',');
+    else if (Array.isArray(value)) pieces = value;
+    else return null;
+    const numbers: number[] = [];
+    for (const piece of pieces) {
+      if (typeof piece === 'number') numbers.push(piece);
+      else if (typeof piece === 'string') {
+        const n = parseReal(piece);
+        if (n !== null) numbers.push(n);
+      }
+    }
+    return numbers.length > 0 ? numbers : null;
+  }
+}
+
+/** The display payload taken apart; a missing or ill-typed part reads as empty. */
+export class FrontDisplayPayload {
+  constructor(
+    readonly order: Readonly<JsonMap>,
+    readonly items: readonly Readonly<JsonMap>[],
+    readonly modifiers: readonly Readonly<JsonMap>[],
+    /** The pad's own front-screen device record. */
+    readonly device: Readonly<JsonMap> | null,
+    readonly donationPrompt: FrontDisplayDonationPrompt | null,
+    readonly generalSettings: Readonly<JsonMap>,
+  ) {}
+
+  /**
+   * None (no order on the display) gives the empty payload. "payments" is not kept: nothing on
+   * the screen shows them. An "order" that is not an object (order synchronisation never writes
+   * one) reads as no order, so the screen falls back to its idle view.
+   */
+  static fromDynamic(value: unknown): FrontDisplayPayload {
+    if (!isJsonObject(value)) return new FrontDisplayPayload({}, [], [], null, null, {});
+    const order = entryOf(value, 'order');
+    const device = entryOf(value, 'device');
+    const settings = entryOf(value, 'general_settings');
+    return new FrontDisplayPayload(
+      isJsonObject(order) ? { ...order } : {},
+      FrontDisplayPayload._castList(entryOf(value, 'items')),
+      FrontDisplayPayload._castList(entryOf(value, 'modifiers')),
+      isJsonObject(device) ? { ...device } : null,
+      FrontDisplayDonationPrompt.fromDynamic(entryOf(value, 'donation_prompt')),
+      isJsonObject(settings) ? { ...settings } : {},
+    );
+  }
+
+  /** The objects of a list, each copied, in order; other elements and non-lists are dropped. */
+  static _castList(value: unknown): JsonMap[] {
+    if (!Array.isArray(value)) return [];
+    return value.filter(isJsonObject).map((element) => ({ ...element }));
+  }
+
+  /** The device's display settings, decoded afresh on every call. */
+  get deviceAdditional(): JsonMap {
+    return decodeAdditional(entryOf(this.device, 'additional'));
+  }
+
+  /** Further order data ("email", "phone", "reward_balance"), decoded afresh on every call. */
+  get orderAdditional(): JsonMap {
+    return decodeAdditional(entryOf(this.order, 'additional'));
+  }
+}
