@@ -62,7 +62,45 @@ export interface LinkCalls {
   closeSettings: (args: Record<string, never>) => null;
   /** Every setting, secrets included (past the gate only). */
   getSettings: (args: Record<string, never>) => Record<string, string>;
+  /** Stores one setting and reloads the pad's settings (past the gate only). */
+  updateSetting: (args: { code: string; value: string }) => null;
+  /** Registers the pad with the first back office that knows the key (past the gate only). */
+  verifyApiKey: (args: { key: string }) => boolean;
+  /** The stored locations and stations with the current choices (past the gate only). */
+  locationData: (args: Record<string, never>) => LocationData;
+  /**
+   * Makes a location the current one. With a location PIN set, `pin` must match it (decided
+   * here, in the core); a refusal changes nothing and answers `accepted: false`.
+   */
+  selectLocation: (args: { id: number; pin: string | null }) => LocationChoice;
+  /** Opens the POS-station choice for this connection; the master PIN must match when set. */
+  unlockDevices: (args: { pin: string | null }) => boolean;
+  /** Chooses the POS station the pad serves; -1 clears it (only after `unlockDevices`). */
+  selectPosStation: (args: { id: number }) => null;
 }
+
+export interface LocationWire {
+  id: number;
+  name: string;
+}
+
+export interface DeviceWire {
+  id: number;
+  device_name: string;
+  device_type: string;
+  location_id: number;
+}
+
+export interface LocationData {
+  locations: LocationWire[];
+  currentLocation: LocationWire | null;
+  posStations: DeviceWire[];
+  currentPosStation: DeviceWire | null;
+}
+
+export type LocationChoice =
+  | { accepted: true; posStations: DeviceWire[]; currentPosStation: DeviceWire | null }
+  | { accepted: false };
 
 export type CallName = keyof LinkCalls;
 export type CallArgs<N extends CallName> = Parameters<LinkCalls[N]>[0];

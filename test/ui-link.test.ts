@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { CoreToScreen, DisplayState } from '../src/protocol.js';
 import { AppState } from '../src/state/app-state.js';
-import { SettingRepository } from '../src/store/repositories.js';
+import { Device, Location } from '../src/store/records/index.js';
+import {
+  DeviceRepository,
+  LocationRepository,
+  SettingRepository,
+} from '../src/store/repositories.js';
 import { startUiServer, type UiServer } from '../src/ui-link/ui-server.js';
 import { useTempDataDir } from './support/temp-store.js';
 
@@ -133,6 +138,38 @@ describe('the UI link', () => {
     // Another screen connection is not unlocked by the first one's PIN.
     const other = await connect();
     expect(await other.call('getSettings', {})).toMatchObject({ ok: false });
+  });
+
+  it('decides the location and device PINs in the core', async () => {
+    await new LocationRepository().upsertAll([
+      Location.fromJson({ id: 1, name: 'Front', selected: true }),
+      Location.fromJson({ id: 2, name: 'Back' }),
+    ]);
+    await new DeviceRepository().upsertAll([
+      Device.fromJson({ id: 7, device_type: 'pos_station', device_name: 'Till 7', location_id: 2 }),
+    ]);
+    const screen = await connect();
+    expect(await screen.call('selectLocation', { id: 2, pin: null })).toMatchObject({
+      ok: false,
+      error: { code: 'locked' },
+    });
+    await screen.call('openSettings', { pin: '2468' });
+    expect(await screen.call('selectLocation', { id: 2, pin: '0000' })).toMatchObject({
+      value: { accepted: false },
+    });
+    expect((await new LocationRepository().getCurrentLocation())?.id).toBe(1);
+    expect(await screen.call('selectLocation', { id: 2, pin: ' 1357 ' })).toMatchObject({
+      value: { accepted: true, posStations: [{ id: 7, device_name: 'Till 7' }] },
+    });
+    expect((await new LocationRepository().getCurrentLocation())?.id).toBe(2);
+
+    expect(await screen.call('selectPosStation', { id: 7 })).toMatchObject({ ok: false });
+    expect(await screen.call('unlockDevices', { pin: '1357' })).toMatchObject({ value: false });
+    expect(await screen.call('unlockDevices', { pin: '2468' })).toMatchObject({ value: true });
+    expect(await screen.call('selectPosStation', { id: 7 })).toMatchObject({ ok: true });
+    expect((await new DeviceRepository().getSelectedPosStation())?.id).toBe(7);
+    await screen.call('selectPosStation', { id: -1 });
+    expect(await new DeviceRepository().getSelectedPosStation()).toBeNull();
   });
 
   it('rejects malformed calls with a code and survives them', async () => {

@@ -21,6 +21,7 @@ function isCallName(name: unknown): name is CallName {
  */
 export class LinkConnection {
   #unlocked = false;
+  #devicesUnlocked = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -72,9 +73,15 @@ export class LinkConnection {
       state: this.state,
       unlocked: this.#unlocked,
       setUnlocked: (unlocked) => {
+        // Leaving the settings closes the POS-station choice too; each opening starts locked.
+        if (!unlocked) this.#devicesUnlocked = false;
         if (this.#unlocked === unlocked) return;
         this.#unlocked = unlocked;
         this.sendState();
+      },
+      devicesUnlocked: this.#devicesUnlocked,
+      setDevicesUnlocked: (unlocked) => {
+        this.#devicesUnlocked = unlocked;
       },
     };
     try {
