@@ -56,7 +56,11 @@ describe('starting the pad', () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
     try {
-      const pad = await startPad(tempDir(), { PAD_COMMAND_PORT: String(port) }, { waitReady: false });
+      const pad = await startPad(
+        tempDir(),
+        { PAD_COMMAND_PORT: String(port) },
+        { waitReady: false },
+      );
       pads.push(pad);
       expect(await pad.exited).not.toBe(0);
       const lines = pad.stderr().trim().split('\n');
