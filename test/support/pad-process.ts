@@ -34,6 +34,23 @@ export async function startPad(
   env: Record<string, string> = {},
   { waitReady = true }: { waitReady?: boolean } = {},
 ): Promise<PadProcess> {
+  // A port found free can be taken by another test before the pad binds it: try fresh ports.
+  const ownPorts = env.PAD_COMMAND_PORT === undefined && env.PAD_UI_PORT === undefined;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startPadOnce(dataDir, env, waitReady);
+    } catch (error) {
+      const portTaken = error instanceof Error && error.message.includes('EADDRINUSE');
+      if (!ownPorts || !portTaken || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startPadOnce(
+  dataDir: string,
+  env: Record<string, string>,
+  waitReady: boolean,
+): Promise<PadProcess> {
   const commandPort = env.PAD_COMMAND_PORT ?? String(await freePort());
   const uiPort = env.PAD_UI_PORT ?? String(await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main.ts')], {
