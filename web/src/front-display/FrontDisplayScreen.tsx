@@ -1,17 +1,187 @@
-import { Box, Typography } from '@mui/material';
-import { useDisplayState } from '../pad-context';
+import { Box } from '@mui/material';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { FrontDisplayPayload, FrontDisplayViewModel } from '../../../src/display/index.js';
+import type { SubmitterResultWire } from '../../../src/protocol.js';
+import { CoreCallError } from '../core-link';
+import { useCoreLink, useDisplayState } from '../pad-context';
+import { FONT_SCALE_VAR } from '../theme/text-styles';
+import { DonationPromptOverlay } from './donation/DonationPromptOverlay';
+import { _FrontDisplayBackground } from './FrontDisplayBackground';
+import { _FrontDisplayContent } from './FrontDisplayContent';
+import { _FrontDisplayIdle } from './FrontDisplayIdle';
+import { cashDiscountPercentageOf, hasOrder } from './order-summary-rules';
+import { AdOverlay } from './promos/AdOverlay';
+import { QrOverlay } from './QrOverlay';
 
-/** The customer's screen. */
+/** The main view keeps this far from every edge (inside the safe area). */
+const INSET = 24;
+/** A finger sliding across the screen reports at most this often; presses always report. */
+const MOVE_REPORT_MS = 250;
+
+/**
+ * The cash percentage from the "cash" payment method, looked up once for the life of the screen;
+ * 0 until it is known. A lookup that never reached the core (the link was still connecting or
+ * dropped on the way) did not happen, so it goes out again on the next snapshot.
+ */
+function useCashDiscountPercentage(connected: boolean): number {
+  const link = useCoreLink();
+  const [percentage, setPercentage] = useState(0);
+  const lookup = useRef<'not-started' | 'pending' | 'done'>('not-started');
+  useEffect(() => {
+    if (!connected || lookup.current !== 'not-started') return;
+    lookup.current = 'pending';
+    link.call('cashPaymentMethod', {}).then(
+      (method) => {
+        lookup.current = 'done';
+        setPercentage(cashDiscountPercentageOf(method));
+      },
+      (error: unknown) => {
+        const unsent = error instanceof CoreCallError && error.code === 'disconnected';
+        lookup.current = unsent ? 'not-started' : 'done';
+      },
+    );
+  });
+  return percentage;
+}
+
+/** The width of an element's content box, kept current as it resizes. */
+function useContentWidth(initial: () => number) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(initial);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => {
+      const style = getComputedStyle(element);
+      const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+      setWidth(element.clientWidth - padding);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, width };
+}
+
+/**
+ * Every press and move on the display counts as the customer being there. The listener only
+ * watches: it never stops or consumes a touch. Touches inside dialogs do not count; those render
+ * outside this screen's element, though React still bubbles their events through it.
+ */
+function useInteractionReporter(root: RefObject<HTMLDivElement | null>) {
+  const link = useCoreLink();
+  const lastReport = useRef(Number.NEGATIVE_INFINITY);
+  return useCallback(
+    (event: PointerEvent<HTMLDivElement>, press: boolean) => {
+      const element = root.current;
+      if (element === null || !(event.target instanceof Node) || !element.contains(event.target)) {
+        return;
+      }
+      const now = performance.now();
+      if (!press && now - lastReport.current < MOVE_REPORT_MS) return;
+      lastReport.current = now;
+      link.call('recordUserInteraction', {}).catch(() => {
+        // A touch while the link is down goes unreported; the next one after it reconnects counts.
+      });
+    },
+    [link, root],
+  );
+}
+
+/** The customer's screen: backdrop, the idle or order view, and the overlays above them. */
 export function FrontDisplayScreen() {
+  const link = useCoreLink();
   const state = useDisplayState();
-  const order = state?.frontPayload?.order as Record<string, unknown> | undefined;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const cashPercentage = useCashDiscountPercentage(state !== null);
+  const report = useInteractionReporter(rootRef);
+  const main = useContentWidth(() => Math.max(0, window.innerWidth - 2 * INSET));
+
+  const payload = FrontDisplayPayload.fromDynamic(state?.frontPayload ?? null);
+  const viewModel = new FrontDisplayViewModel(payload, cashPercentage);
+  const fontScale = viewModel.fontScale;
+  const prompt = payload.donationPrompt;
+
+  const sendDonation = async (amount: number | null): Promise<SubmitterResultWire> => {
+    if (prompt === null) return { isSuccess: false, message: 'No donation was asked for.' };
+    try {
+      return await link.call('submitDonationSelection', { amount, promptId: prompt.promptId });
+    } catch (error) {
+      return { isSuccess: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  const layer: CSSProperties = { position: 'absolute', inset: 0 };
+  // An overlay's slot passes touches through where the overlay itself draws nothing.
+  const overlay = (zIndex: number) => ({
+    ...layer,
+    zIndex,
+    pointerEvents: 'none',
+    '& > *': { pointerEvents: 'auto' },
+  });
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h4">
-        {order && Object.keys(order).length > 0
-          ? `Total ${String(order.total)}`
-          : 'Ready for the next order'}
-      </Typography>
+    <Box
+      ref={rootRef}
+      data-testid="front-display"
+      onPointerDownCapture={(event) => report(event, true)}
+      onPointerMoveCapture={(event) => report(event, false)}
+      sx={{ ...layer, overflow: 'hidden', bgcolor: 'background.default' }}
+    >
+      <_FrontDisplayBackground />
+      <Box
+        ref={main.ref}
+        data-testid="main-view"
+        data-font-scale={fontScale}
+        style={{ [FONT_SCALE_VAR as string]: String(fontScale) } as CSSProperties}
+        sx={{
+          ...layer,
+          boxSizing: 'border-box',
+          pt: `calc(env(safe-area-inset-top, 0px) + ${INSET}px)`,
+          pr: `calc(env(safe-area-inset-right, 0px) + ${INSET}px)`,
+          pb: `calc(env(safe-area-inset-bottom, 0px) + ${INSET}px)`,
+          pl: `calc(env(safe-area-inset-left, 0px) + ${INSET}px)`,
+        }}
+      >
+        {hasOrder(viewModel) ? (
+          <_FrontDisplayContent
+            viewModel={viewModel}
+            promos={viewModel.promos}
+            width={main.width}
+          />
+        ) : (
+          <_FrontDisplayIdle promos={viewModel.promos} message={viewModel.customMessage} />
+        )}
+      </Box>
+      {state?.adVisible && state.adImageUrl && (
+        <Box sx={overlay(1)}>
+          <AdOverlay
+            imageUrl={state.adImageUrl}
+            onDismiss={() => {
+              link.call('recordUserInteraction', {}).catch(() => {});
+            }}
+          />
+        </Box>
+      )}
+      {state?.qrVisible && state.qrData && (
+        <Box sx={overlay(2)}>
+          <QrOverlay data={state.qrData} />
+        </Box>
+      )}
+      {prompt !== null && (
+        <Box sx={overlay(3)}>
+          <DonationPromptOverlay prompt={prompt} fontScale={fontScale} onSelect={sendDonation} />
+        </Box>
+      )}
     </Box>
   );
 }

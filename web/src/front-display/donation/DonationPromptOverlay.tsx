@@ -1,5 +1,9 @@
-import type { FrontDisplayDonationPrompt } from '../../../../src/display/index.js';
+import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { type FrontDisplayDonationPrompt, MoneyUtils } from '../../../../src/display/index.js';
 import type { SubmitterResultWire } from '../../../../src/protocol.js';
+import { useMessageHost } from '../MessageHost';
+import { donationTextSizes } from './donation-text-sizes';
 
 export interface DonationPromptOverlayProps {
   prompt: FrontDisplayDonationPrompt;
@@ -8,7 +12,160 @@ export interface DonationPromptOverlayProps {
   onSelect: (amount: number | null) => Promise<SubmitterResultWire>;
 }
 
+const DARK_GREY = '#424242';
+
 /** The donation question the POS station asked for. */
-export function DonationPromptOverlay(_props: DonationPromptOverlayProps) {
-  return null;
+export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationPromptOverlayProps) {
+  const [sending, setSending] = useState(false);
+  // The flag itself, not the drawn state: two presses can land before the card redraws.
+  const sendingNow = useRef(false);
+  const onScreen = useRef(false);
+  const messages = useMessageHost();
+  const { base, small } = donationTextSizes(fontScale);
+  const _values = prompt.values ?? [];
+
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  async function _sendSelection(amount: number | null): Promise<void> {
+    if (sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    let result: SubmitterResultWire;
+    try {
+      result = await onSelect(amount);
+    } catch (error) {
+      // A lost link is a refusal like any other: the customer may choose again.
+      result = {
+        isSuccess: false,
+        message: error instanceof Error ? error.message : String(error),
+      };
+    }
+    // On success the core has already dropped the prompt: the overlay leaves with the next
+    // redraw, and until then it must not take another choice.
+    if (result.isSuccess || !onScreen.current) return;
+    messages.show(`Error: ${result.message}`);
+    sendingNow.current = false;
+    setSending(false);
+  }
+
+  const label = { fontSize: `${small}px`, fontWeight: 600, lineHeight: 1.25, py: '16px' };
+
+  return (
+    <Box
+      data-testid="donation-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Donation"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'rgba(0, 0, 0, 0.75)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      <Paper
+        elevation={8}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          minWidth: 420,
+          maxWidth: 520,
+          borderRadius: '24px',
+          overflow: 'hidden',
+        }}
+      >
+        <Box
+          inert={sending}
+          sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5 }}
+        >
+          <Typography
+            component="h2"
+            sx={{ fontSize: `${base}px`, fontWeight: 700, lineHeight: 1.3, textAlign: 'center' }}
+          >
+            {prompt.request}
+          </Typography>
+          {_values.length > 0 ? (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5 }}>
+              {_values.map((amount, index) => (
+                <Button
+                  // biome-ignore lint/suspicious/noArrayIndexKey: offered amounts may repeat
+                  key={index}
+                  variant="contained"
+                  disableElevation
+                  onClick={() => void _sendSelection(amount)}
+                  sx={{ ...label, width: 150, borderRadius: '14px', textTransform: 'none' }}
+                >
+                  {MoneyUtils.format(amount)}
+                </Button>
+              ))}
+            </Box>
+          ) : (
+            <Typography
+              sx={{
+                fontSize: `${small}px`,
+                fontWeight: 500,
+                lineHeight: 1.3,
+                color: DARK_GREY,
+                textAlign: 'center',
+              }}
+            >
+              Would you like to add a donation?
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            {_values.length === 0 && (
+              <Button
+                variant="contained"
+                disableElevation
+                onClick={() => void _sendSelection(0)}
+                sx={{ ...label, flex: 1, borderRadius: '14px', textTransform: 'none' }}
+              >
+                YES
+              </Button>
+            )}
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => void _sendSelection(null)}
+              sx={{
+                ...label,
+                flex: 1,
+                borderRadius: '14px',
+                textTransform: 'none',
+                bgcolor: DARK_GREY,
+                color: '#FFFFFF',
+                '&:hover': { bgcolor: '#303030' },
+              }}
+            >
+              NO THANKS
+            </Button>
+          </Box>
+        </Box>
+        {sending && (
+          <Box
+            data-testid="donation-sending"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: 'inherit',
+              bgcolor: 'rgba(255, 255, 255, 0.85)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress aria-label="Sending" />
+          </Box>
+        )}
+      </Paper>
+    </Box>
+  );
 }

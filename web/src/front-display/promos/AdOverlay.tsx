@@ -1,10 +1,117 @@
+import { Box, IconButton, Typography } from '@mui/material';
+import { type RefObject, useCallback, useRef, useState } from 'react';
+
 export interface AdOverlayProps {
   /** Where the picture loads from ("/media/<name>"). */
   imageUrl: string;
   onDismiss: () => void;
 }
 
+function CloseIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+      />
+    </svg>
+  );
+}
+
+/**
+ * A press on the overlay hides it: the display records the press and the core drops the
+ * advertisement a moment later. By the time the finger lifts, the overlay may be gone, and the
+ * browser would deliver the tap's click to whatever now lies under the finger. This swallows that
+ * one click; clicks on the overlay itself, while it is there, pass.
+ */
+function useClickShield(overlay: RefObject<HTMLElement | null>): () => void {
+  return useCallback(() => {
+    const disarm = () => {
+      window.removeEventListener('click', onClick, true);
+      window.removeEventListener('pointerdown', disarm, true);
+    };
+    const onClick = (event: MouseEvent) => {
+      disarm();
+      const element = overlay.current;
+      const onOverlay =
+        element?.isConnected && event.target instanceof Node && element.contains(event.target);
+      if (onOverlay) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    // Armed during the press's own dispatch, so the window's capture phase of that press is
+    // already over: only the next press disarms it (a drag that never clicks must not leave the
+    // shield waiting for an unrelated tap).
+    window.addEventListener('click', onClick, true);
+    window.addEventListener('pointerdown', disarm, true);
+  }, [overlay]);
+}
+
 /** The idle advertisement, over everything else. */
-export function AdOverlay(_props: AdOverlayProps) {
-  return null;
+export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
+  const overlay = useRef<HTMLDivElement>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const armShield = useClickShield(overlay);
+  const failed = failedUrl === imageUrl;
+
+  return (
+    <Box
+      ref={overlay}
+      data-testid="ad-overlay"
+      role="dialog"
+      aria-label="Advertisement"
+      // The press still bubbles to the display's own listener, which is what hides the overlay.
+      onPointerDown={armShield}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'rgba(0, 0, 0, 0.65)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 'min(700px, calc(100% - 48px))',
+          height: 'min(520px, calc(100% - 48px))',
+          bgcolor: '#FFFFFF',
+          borderRadius: '16px',
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {failed ? (
+          <Typography variant="bodyLarge" color="text.secondary">
+            Ad image unavailable
+          </Typography>
+        ) : (
+          <Box
+            component="img"
+            src={imageUrl}
+            alt="Advertisement"
+            onError={() => setFailedUrl(imageUrl)}
+            sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+          />
+        )}
+      </Box>
+      <IconButton
+        aria-label="Close"
+        onClick={onDismiss}
+        sx={{
+          position: 'absolute',
+          top: 18,
+          right: 18,
+          p: '12px',
+          color: '#FFFFFF',
+          bgcolor: 'rgba(0, 0, 0, 0.45)',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
 }

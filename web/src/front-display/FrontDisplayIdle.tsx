@@ -1,0 +1,41 @@
+import { Box, Typography } from '@mui/material';
+import type { FrontDisplayPromo } from '../../../src/display/index.js';
+import { fontPx } from '../theme/text-styles';
+import { PromoPanel } from './promos/PromoPanel';
+
+export interface FrontDisplayIdleProps {
+  promos: readonly FrontDisplayPromo[];
+  /** The shop's own message, shown in place of the default subtitle. */
+  message: string | null;
+}
+
+/** Between orders: a welcome and the promotions (with a placeholder when there are none). */
+export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
+  return (
+    <Box
+      data-testid="idle-view"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <Box sx={{ pt: 1, pb: 3, maxWidth: 760 }}>
+        <Typography variant="displaySmall" component="h1" sx={{ fontSize: fontPx(30) }}>
+          Ready for the next order
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: 1 }}>
+          {message ?? "Tap the screen to wake up and view today's promos."}
+        </Typography>
+      </Box>
+      <Box
+        data-testid="idle-promos"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          '& > *': { flex: 1, minHeight: 0 },
+        }}
+      >
+        <PromoPanel promos={promos} placeholder />
+      </Box>
+    </Box>
+  );
+}

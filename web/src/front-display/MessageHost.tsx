@@ -1,0 +1,239 @@
+import { Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppTheme } from '../theme/app-theme';
+
+/** How long a message bar stays at the foot of the screen. */
+export const MESSAGE_DURATION_MS = 4000;
+
+/** What a hosted dialog is given: whether it is still open, and how to close it. */
+export interface DialogHandle<T> {
+  open: boolean;
+  /** Closes the dialog with a value, or with none; only the first close counts. */
+  close(value: T | null): void;
+  /** For the dialog's exit transition: the host forgets the dialog once it has faded out. */
+  onExited(): void;
+}
+
+export type DialogRender<T> = (handle: DialogHandle<T>) => ReactNode;
+
+interface MessageEntry {
+  id: number;
+  text: string;
+  open: boolean;
+}
+
+interface DialogEntry {
+  id: number;
+  open: boolean;
+  render: DialogRender<unknown>;
+  resolve: (value: unknown) => void;
+}
+
+interface Snapshot {
+  messages: readonly MessageEntry[];
+  dialogs: readonly DialogEntry[];
+}
+
+/**
+ * Message bars and dialogs that outlive whatever opened them. A panel that starts a call takes
+ * the host first, so the outcome still shows when the panel has left the screen meanwhile; a
+ * dialog stays open while the screen beneath it redraws, as it would on a navigator overlay.
+ */
+export class OverlayHost {
+  #snapshot: Snapshot = { messages: [], dialogs: [] };
+  #listeners = new Set<() => void>();
+  #nextId = 1;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): Snapshot => this.#snapshot;
+
+  /** Queues a message bar; bars show one after another, each for its full time. */
+  show(text: string): void {
+    this.#set({
+      ...this.#snapshot,
+      messages: [...this.#snapshot.messages, { id: this.#nextId++, text, open: true }],
+    });
+  }
+
+  /** Opens a modal dialog; resolves with the value it closes with, or none. */
+  openDialog<T>(render: DialogRender<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const entry: DialogEntry = {
+        id: this.#nextId++,
+        open: true,
+        render: render as DialogRender<unknown>,
+        resolve: resolve as (value: unknown) => void,
+      };
+      this.#set({ ...this.#snapshot, dialogs: [...this.#snapshot.dialogs, entry] });
+    });
+  }
+
+  _hideMessage(id: number): void {
+    this.#set({
+      ...this.#snapshot,
+      messages: this.#snapshot.messages.map((m) => (m.id === id ? { ...m, open: false } : m)),
+    });
+  }
+
+  _dropMessage(id: number): void {
+    this.#set({ ...this.#snapshot, messages: this.#snapshot.messages.filter((m) => m.id !== id) });
+  }
+
+  _closeDialog(id: number, value: unknown): void {
+    const entry = this.#snapshot.dialogs.find((d) => d.id === id);
+    if (entry === undefined || !entry.open) return;
+    this.#set({
+      ...this.#snapshot,
+      dialogs: this.#snapshot.dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)),
+    });
+    entry.resolve(value);
+  }
+
+  _dropDialog(id: number): void {
+    this.#set({ ...this.#snapshot, dialogs: this.#snapshot.dialogs.filter((d) => d.id !== id) });
+  }
+
+  #set(snapshot: Snapshot): void {
+    this.#snapshot = snapshot;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+function HostedDialog({ host, entry }: { host: OverlayHost; entry: DialogEntry }) {
+  // One handle per state of the entry, so a dialog re-renders only when it opens or closes.
+  const handle = useMemo<DialogHandle<unknown>>(
+    () => ({
+      open: entry.open,
+      close: (value) => host._closeDialog(entry.id, value),
+      onExited: () => host._dropDialog(entry.id),
+    }),
+    [host, entry.id, entry.open],
+  );
+  return <>{entry.render(handle)}</>;
+}
+
+function OverlayLayer({ host }: { host: OverlayHost }) {
+  const { messages, dialogs } = useSyncExternalStore(host.subscribe, host.snapshot);
+  const current = messages[0];
+  return (
+    <>
+      {dialogs.map((entry) => (
+        <HostedDialog key={entry.id} host={host} entry={entry} />
+      ))}
+      {current !== undefined && (
+        <Snackbar
+          key={current.id}
+          open={current.open}
+          autoHideDuration={MESSAGE_DURATION_MS}
+          // A kiosk page may never hold the window focus; the bar must still go after its time.
+          disableWindowBlurListener
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            // Touches elsewhere are the customer using the screen, not dismissing the message.
+            if (reason === 'clickaway') return;
+            host._hideMessage(current.id);
+          }}
+          slotProps={{ transition: { onExited: () => host._dropMessage(current.id) } }}
+        >
+          <SnackbarContent
+            data-testid="message-bar"
+            message={current.text}
+            sx={{
+              bgcolor: '#1E1E1E',
+              color: '#FFFFFF',
+              borderRadius: '14px',
+              fontSize: 16,
+              fontWeight: 500,
+              px: 3,
+              minWidth: { sm: 360 },
+              justifyContent: 'center',
+              textAlign: 'center',
+              boxShadow: '0 12px 32px rgba(0, 0, 0, 0.28)',
+            }}
+          />
+        </Snackbar>
+      )}
+    </>
+  );
+}
+
+const HostContext = createContext<OverlayHost | null>(null);
+
+/** Hosts the message bars and dialogs of everything beneath it; wrap the display screen in it. */
+export function MessageHostProvider({ children }: { children: ReactNode }) {
+  const [host] = useState(() => new OverlayHost());
+  return (
+    <HostContext.Provider value={host}>
+      {children}
+      <OverlayLayer host={host} />
+    </HostContext.Provider>
+  );
+}
+
+let standalone: OverlayHost | null = null;
+
+/**
+ * Without a provider the host mounts itself, once, in a root of its own at the end of the page,
+ * so that it still lives on after the panel that first needed it.
+ */
+function standaloneHost(): OverlayHost {
+  if (standalone === null) {
+    const host = new OverlayHost();
+    const container = document.createElement('div');
+    container.dataset.overlayHost = 'standalone';
+    document.body.appendChild(container);
+    createRoot(container).render(
+      <ThemeProvider theme={AppTheme.light}>
+        <OverlayLayer host={host} />
+      </ThemeProvider>,
+    );
+    standalone = host;
+  }
+  return standalone;
+}
+
+/** A host that exists only once it is used: rendering alone never mounts the standalone root. */
+const lazyStandalone: Pick<OverlayHost, 'show' | 'openDialog'> = {
+  show: (text) => standaloneHost().show(text),
+  openDialog: (render) => standaloneHost().openDialog(render),
+};
+
+export interface MessageHost {
+  /** Shows a message bar at the foot of the screen for four seconds. */
+  show(text: string): void;
+}
+
+export interface DialogHost {
+  openDialog<T>(render: DialogRender<T>): Promise<T | null>;
+}
+
+function useOverlayHost(): Pick<OverlayHost, 'show' | 'openDialog'> {
+  return useContext(HostContext) ?? lazyStandalone;
+}
+
+export function useMessageHost(): MessageHost {
+  const host = useOverlayHost();
+  return useMemo(() => ({ show: (text: string) => host.show(text) }), [host]);
+}
+
+export function useDialogHost(): DialogHost {
+  const host = useOverlayHost();
+  return useMemo(
+    () => ({ openDialog: <T,>(render: DialogRender<T>) => host.openDialog(render) }),
+    [host],
+  );
+}
