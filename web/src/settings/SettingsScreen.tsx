@@ -1,27 +1,340 @@
-import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
-import { useCoreLink } from '../pad-context';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  Snackbar,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCoreLink, useDisplayState } from '../pad-context';
 import { useNavigation } from '../router';
+import { LocationDevicesPanel } from './LocationDevicesPanel';
+import { usePinDialog } from './PinDialog';
+import { RegistrationPanel } from './RegistrationPanel';
+import { BackIcon, SaveIcon } from './SettingsIcons';
+import {
+  _hydrate,
+  _sections,
+  type FieldValues,
+  type SettingField,
+  savedValues,
+} from './setting-fields';
+import { useStillOpen } from './still-open';
 
-/** The staff settings, reached through the PIN gate. */
-export function SettingsScreen() {
-  const link = useCoreLink();
-  const { back } = useNavigation();
-  const leave = () => {
-    link.call('closeSettings', {}).catch(() => undefined);
-    back();
-  };
+/** How long a message bar stays at the foot of the screen. */
+const MESSAGE_MS = 4000;
+
+const FIELD_BORDER = '#E0D9CF';
+const PAGE_BACKGROUND = 'linear-gradient(135deg, #F7F4EE 0%, #E6EFEA 100%)';
+
+// A lock waits one turn: a screen that is only being mounted again (React's development checks)
+// cancels it, while a screen that really left (the browser's back gesture too) locks the link.
+let pendingLock: number | null = null;
+
+function _SettingsSwitchTile({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
   return (
-    <Box>
-      <AppBar position="static">
-        <Toolbar>
-          <Button color="inherit" onClick={leave}>
-            Back
-          </Button>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            PAD Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 2,
+        minHeight: 56,
+        pl: 2,
+        pr: 1,
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${FIELD_BORDER}`,
+        borderRadius: '16px',
+        cursor: 'pointer',
+      }}
+    >
+      <Typography>{label}</Typography>
+      <Switch
+        checked={value}
+        onChange={(event) => onChange(event.target.checked)}
+        slotProps={{ input: { 'aria-label': label } }}
+      />
     </Box>
   );
+}
+
+function _SettingsTextField({
+  field,
+  value,
+  onChange,
+}: {
+  field: SettingField;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const lines = field.maxLines > 1 ? { multiline: true, rows: field.maxLines } : {};
+  return (
+    <TextField
+      fullWidth
+      label={field.label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      type={field.obscure ? 'password' : 'text'}
+      {...lines}
+      slotProps={{
+        htmlInput: {
+          inputMode: 'text',
+          ...(field.obscure && {
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+          }),
+        },
+      }}
+    />
+  );
+}
+
+function _SettingsSection({
+  title,
+  fields,
+  values,
+  setText,
+  setSwitch,
+}: {
+  title: string;
+  fields: readonly SettingField[];
+  values: FieldValues;
+  setText: (code: string, value: string) => void;
+  setSwitch: (code: string, value: boolean) => void;
+}) {
+  const _buildField = (field: SettingField) =>
+    field.isSwitch ? (
+      <_SettingsSwitchTile
+        key={field.code}
+        label={field.label}
+        value={values.switches[field.code] ?? false}
+        onChange={(value) => setSwitch(field.code, value)}
+      />
+    ) : (
+      <_SettingsTextField
+        key={field.code}
+        field={field}
+        value={values.texts[field.code] ?? ''}
+        onChange={(value) => setText(field.code, value)}
+      />
+    );
+  return (
+    <Card component="section" aria-label={title} sx={{ p: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{fields.map(_buildField)}</Box>
+    </Card>
+  );
+}
+
+interface Message {
+  id: number;
+  text: string;
+}
+
+/** The settings of a connection that has passed the PIN gate. */
+function SettingsPage({
+  settings,
+  onLeave,
+}: {
+  settings: Readonly<Record<string, string>>;
+  onLeave: () => void;
+}) {
+  const link = useCoreLink();
+  const stillOpen = useStillOpen();
+  const { _verifyPin, pinDialog } = usePinDialog();
+  // Filled once per opening; later changes to the stored settings show at the next opening.
+  const [values, setValues] = useState(() => _hydrate(settings, { texts: {}, switches: {} }));
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<Message | null>(null);
+  const nextMessageId = useRef(1);
+  const runningSave = useRef<Promise<void> | null>(null);
+  const lockSent = useRef(false);
+
+  const showMessage = useCallback((text: string) => {
+    setMessage({ id: nextMessageId.current++, text });
+  }, []);
+
+  // Leaving locks the link again, but only after a running save: its remaining writes would
+  // otherwise be refused halfway.
+  const lock = useCallback(() => {
+    if (lockSent.current) return;
+    lockSent.current = true;
+    const close = () => link.call('closeSettings', {}).catch(() => undefined);
+    if (runningSave.current === null) void close();
+    else void runningSave.current.finally(close);
+  }, [link]);
+
+  useEffect(() => {
+    if (pendingLock !== null) window.clearTimeout(pendingLock);
+    pendingLock = null;
+    lockSent.current = false;
+    return () => {
+      pendingLock = window.setTimeout(() => {
+        pendingLock = null;
+        lock();
+      }, 0);
+    };
+  }, [lock]);
+
+  const setText = useCallback((code: string, value: string) => {
+    setValues((current) => ({ ...current, texts: { ...current.texts, [code]: value } }));
+  }, []);
+  const setSwitch = useCallback((code: string, value: boolean) => {
+    setValues((current) => ({ ...current, switches: { ...current.switches, [code]: value } }));
+  }, []);
+
+  const _save = async () => {
+    // One write after the other, in field order: each one reloads the pad's settings.
+    for (const { code, value } of savedValues(values)) {
+      await link.call('updateSetting', { code, value });
+    }
+    if (stillOpen.current) showMessage('Settings saved');
+  };
+
+  const startSave = () => {
+    if (runningSave.current !== null) return;
+    setSaving(true);
+    const run = _save()
+      // The writes before a failure stay stored; no confirmation is shown for a broken save.
+      .catch(reportError)
+      .finally(() => {
+        runningSave.current = null;
+        if (stillOpen.current) setSaving(false);
+      });
+    runningSave.current = run;
+  };
+
+  const leave = () => {
+    lock();
+    onLeave();
+  };
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={leave} sx={{ mr: 1 }}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            PAD Settings
+          </Typography>
+          <Button color="inherit" startIcon={<SaveIcon />} disabled={saving} onClick={startSave}>
+            Save
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', background: PAGE_BACKGROUND }}>
+        <Box
+          sx={{
+            maxWidth: 760,
+            mx: 'auto',
+            p: { xs: 2, sm: 3 },
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 3,
+          }}
+        >
+          <RegistrationPanel settings={settings} />
+          <LocationDevicesPanel
+            settings={settings}
+            _verifyPin={_verifyPin}
+            showMessage={showMessage}
+          />
+          {[..._sections].map(([title, fields]) => (
+            <_SettingsSection
+              key={title}
+              title={title}
+              fields={fields}
+              values={values}
+              setText={setText}
+              setSwitch={setSwitch}
+            />
+          ))}
+        </Box>
+      </Box>
+      {pinDialog}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={MESSAGE_MS}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          // A message stays its full time: touching the screen meanwhile does not dismiss it.
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+      />
+    </Box>
+  );
+}
+
+/** What a page that was not opened through the PIN gate shows: the core refuses it anyway. */
+function LockedNotice({ onBack }: { onBack: () => void }) {
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        background: PAGE_BACKGROUND,
+      }}
+    >
+      <Card role="alert" sx={{ p: 4, maxWidth: 440, textAlign: 'center' }}>
+        <Typography variant="h6" component="h1" sx={{ mb: 1 }}>
+          The settings are locked
+        </Typography>
+        <Typography variant="body2" sx={{ mb: 3 }}>
+          Open them from the display with a long press in its top-right corner.
+        </Typography>
+        <Button variant="contained" onClick={onBack}>
+          Back to the display
+        </Button>
+      </Card>
+    </Box>
+  );
+}
+
+/** The staff settings, reached through the PIN gate of the home screen. */
+export function SettingsScreen() {
+  const state = useDisplayState();
+  const { back } = useNavigation();
+  // Leaving locks the link first; the locked state that comes back must not flash the notice.
+  const [leaving, setLeaving] = useState(false);
+  const leave = () => {
+    setLeaving(true);
+    back();
+  };
+
+  if (state === null) {
+    return (
+      <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Connecting to the pad" />
+      </Box>
+    );
+  }
+  if (!state.settingsUnlocked && !leaving) return <LockedNotice onBack={back} />;
+  return <SettingsPage settings={state.generalSettings} onLeave={leave} />;
 }

@@ -1,0 +1,195 @@
+import {
+  Box,
+  Button,
+  Card,
+  FormControl,
+  InputLabel,
+  MenuItem,
+  Select,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { DeviceWire, LocationChoice, LocationWire } from '../../../src/protocol';
+import { useCoreLink } from '../pad-context';
+import type { PinCheck } from './PinDialog';
+import { useStillOpen } from './still-open';
+
+/** The list entry that stands for no location. */
+export function _emptyLocation(): LocationWire {
+  return { id: -1, name: 'None' };
+}
+
+/** The list entry that stands for no POS station. */
+export function _noneDevice(): DeviceWire {
+  return { id: -1, device_name: 'None', device_type: 'pos_station', location_id: 0 };
+}
+
+/**
+ * The id shown as chosen: the chosen value's when the list has an entry with it, else the "None"
+ * entry's. Entries are matched by id, because the lists and the choice come from different reads
+ * of the store (ids are the store's primary keys, so no two entries share one).
+ */
+function chosenId(entries: readonly { id: number }[], chosen: { id: number } | null): number {
+  return entries.find((entry) => entry.id === chosen?.id)?.id ?? -1;
+}
+
+interface ChoiceListProps<T> {
+  label: string;
+  entries: readonly T[];
+  chosen: T | null;
+  name: (entry: T) => string;
+  onChange: (entry: T) => void;
+}
+
+function ChoiceList<T extends { id: number }>({
+  label,
+  entries,
+  chosen,
+  name,
+  onChange,
+}: ChoiceListProps<T>) {
+  const labelId = useId();
+  return (
+    <FormControl fullWidth>
+      <InputLabel id={labelId}>{label}</InputLabel>
+      <Select
+        labelId={labelId}
+        label={label}
+        value={chosenId(entries, chosen)}
+        onChange={(event) => {
+          const entry = entries.find((candidate) => candidate.id === Number(event.target.value));
+          if (entry !== undefined) onChange(entry);
+        }}
+      >
+        {entries.map((entry) => (
+          <MenuItem key={entry.id} value={entry.id}>
+            {name(entry)}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+interface LocationDevicesPanelProps {
+  settings: Readonly<Record<string, string>>;
+  _verifyPin: (title: string, check: PinCheck) => Promise<boolean>;
+  showMessage: (text: string) => void;
+}
+
+/**
+ * The shop location and, behind the master PIN, the POS station this pad serves. Every PIN is
+ * decided by the core; the panel only shows what the core answered.
+ */
+export function LocationDevicesPanel({
+  settings,
+  _verifyPin,
+  showMessage,
+}: LocationDevicesPanelProps) {
+  const link = useCoreLink();
+  const stillOpen = useStillOpen();
+  const [_locations, setLocations] = useState<LocationWire[]>([]);
+  const [_posStations, setPosStations] = useState<DeviceWire[]>([]);
+  const [_selectedLocation, setSelectedLocation] = useState<LocationWire | null>(null);
+  const [_selectedPosStation, setSelectedPosStation] = useState<DeviceWire | null>(null);
+  const [_devicesUnlocked, setDevicesUnlocked] = useState(false);
+  const _loadingLocations = useRef(false);
+
+  const registered = (settings.api_key ?? '') !== '';
+
+  // Read once per opening: a registration made meanwhile shows its catalogue at the next opening.
+  useEffect(() => {
+    const _loadLocationData = async () => {
+      if (_loadingLocations.current) return;
+      _loadingLocations.current = true;
+      try {
+        const data = await link.call('locationData', {});
+        if (!stillOpen.current) return;
+        setLocations(data.locations);
+        setSelectedLocation(data.currentLocation);
+        setPosStations(data.posStations);
+        setSelectedPosStation(data.currentPosStation);
+      } finally {
+        _loadingLocations.current = false;
+      }
+    };
+    _loadLocationData().catch(reportError);
+  }, [link, stillOpen]);
+
+  const _onLocationSelected = async (location: LocationWire) => {
+    if (location.id === -1) {
+      // Only the list changes: the stored location stays, and shows again at the next opening.
+      setSelectedLocation(location);
+      return;
+    }
+    const previous = _selectedLocation;
+    if (location.id === previous?.id) return;
+    const outcome: { choice?: LocationChoice } = {};
+    const choose = async (pin: string | null) => {
+      outcome.choice = await link.call('selectLocation', { id: location.id, pin });
+      return outcome.choice.accepted;
+    };
+    const pinSet = (settings.location_pin ?? '') !== '';
+    const accepted = pinSet ? await _verifyPin('Location change pin', choose) : await choose(null);
+    if (!stillOpen.current) return;
+    const choice = outcome.choice;
+    if (!accepted || choice === undefined || !choice.accepted) {
+      setSelectedLocation(previous);
+      showMessage('Wrong pin');
+      return;
+    }
+    setSelectedLocation(location);
+    setPosStations(choice.posStations);
+    setSelectedPosStation(choice.currentPosStation);
+  };
+
+  const _handleManageDevices = async () => {
+    const unlock = (pin: string | null) => link.call('unlockDevices', { pin });
+    const pinSet = (settings.master_pin ?? '') !== '';
+    const opened = pinSet ? await _verifyPin('Manage devices pin', unlock) : await unlock(null);
+    if (!stillOpen.current) return;
+    if (opened) setDevicesUnlocked(true);
+    else showMessage('Wrong pin');
+  };
+
+  const _onPosStationSelected = async (device: DeviceWire) => {
+    if (device.id !== -1 && device.id === _selectedPosStation?.id) return;
+    await link.call('selectPosStation', { id: device.id });
+    if (stillOpen.current) setSelectedPosStation(device);
+  };
+
+  return (
+    <Card component="section" aria-label="Devices & Location" sx={{ p: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
+        Devices & Location
+      </Typography>
+      {!registered ? (
+        <Typography variant="body2">
+          Register an API key to configure location and devices.
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
+          <ChoiceList
+            label="Location"
+            entries={[_emptyLocation(), ..._locations]}
+            chosen={_selectedLocation}
+            name={(location) => location.name}
+            onChange={(location) => void _onLocationSelected(location).catch(reportError)}
+          />
+          <Button variant="outlined" onClick={() => void _handleManageDevices().catch(reportError)}>
+            Manage devices
+          </Button>
+          {_devicesUnlocked && (
+            <ChoiceList
+              label="POS Station"
+              entries={[_noneDevice(), ..._posStations]}
+              chosen={_selectedPosStation}
+              name={(device) => device.device_name}
+              onChange={(device) => void _onPosStationSelected(device).catch(reportError)}
+            />
+          )}
+        </Box>
+      )}
+    </Card>
+  );
+}

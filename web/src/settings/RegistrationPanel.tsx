@@ -1,0 +1,109 @@
+import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useCoreLink } from '../pad-context';
+import { useStillOpen } from './still-open';
+
+export const REGISTERED_GREEN = '#2E7D32';
+export const ACCENT_RED = '#FF5252';
+
+const SPINNER_SIZE = 18;
+const SPINNER_STROKE = 2;
+
+/**
+ * Whether the pad is registered with a back office, and the API key to register it with. The
+ * field is never filled with the stored key: staff type a key to register anew.
+ */
+export function RegistrationPanel({ settings }: { settings: Readonly<Record<string, string>> }) {
+  const link = useCoreLink();
+  const stillOpen = useStillOpen();
+  const [apiKey, setApiKey] = useState('');
+  const [_verifyingApiKey, setVerifying] = useState(false);
+  const [_apiKeyMessage, setApiKeyMessage] = useState('');
+
+  const registered = (settings.api_key ?? '') !== '';
+  const baseUrl = settings.base_url ?? '';
+
+  const _verifyApiKeyInline = async () => {
+    const key = apiKey.trim();
+    if (key === '') return;
+    setVerifying(true);
+    setApiKeyMessage('');
+    let accepted: boolean;
+    try {
+      accepted = await link.call('verifyApiKey', { key });
+    } catch (error) {
+      // A lost link says nothing about the key: drop the spinner and leave the verdict open.
+      if (stillOpen.current) setVerifying(false);
+      reportError(error);
+      return;
+    }
+    if (!stillOpen.current) return;
+    setVerifying(false);
+    setApiKeyMessage(accepted ? 'API key verified' : 'API key is not valid');
+  };
+
+  return (
+    <Card component="section" aria-label="Registration" sx={{ p: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
+        Registration
+      </Typography>
+      <Typography
+        data-testid="registration-status"
+        sx={{ fontWeight: 600, color: registered ? REGISTERED_GREEN : ACCENT_RED }}
+      >
+        {registered ? 'Registered' : 'Not registered'}
+      </Typography>
+      {baseUrl !== '' && (
+        <Typography variant="body2" data-testid="registration-base-url" sx={{ mt: 0.5 }}>
+          {`Base URL: ${baseUrl}`}
+        </Typography>
+      )}
+      <TextField
+        fullWidth
+        label="API key"
+        type="password"
+        value={apiKey}
+        onChange={(event) => setApiKey(event.target.value)}
+        sx={{ mt: 2 }}
+        slotProps={{
+          htmlInput: {
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+      {_verifyingApiKey && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
+          <CircularProgress
+            size={SPINNER_SIZE}
+            // The stroke is drawn in a 44-unit box scaled to the size: this gives 2 pixels.
+            thickness={(SPINNER_STROKE * 44) / SPINNER_SIZE}
+          />
+          <Typography variant="body2">Verifying API key...</Typography>
+        </Box>
+      )}
+      {_apiKeyMessage !== '' && (
+        <Typography
+          variant="body2"
+          role="status"
+          sx={{
+            mt: 1.5,
+            color: _apiKeyMessage.includes('verified') ? REGISTERED_GREEN : ACCENT_RED,
+          }}
+        >
+          {_apiKeyMessage}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        disabled={_verifyingApiKey}
+        onClick={() => void _verifyApiKeyInline()}
+        sx={{ mt: 2 }}
+      >
+        {registered ? 'Update API key' : 'Verify API key'}
+      </Button>
+    </Card>
+  );
+}
