@@ -38,6 +38,8 @@ export interface WebSocketSyncServiceOptions {
   onSettingsUpdated: () => Promise<void>;
   /** The pad's address lookup; the platform's by default. */
   resolveLocalIp?: () => Promise<string | null>;
+  /** The port the command server really listens on; the configured one by default. */
+  commandPort?: number;
 }
 
 /** Where an answer is meant to end up on the back office's side. */
@@ -75,6 +77,7 @@ export class WebSocketSyncService {
   _reconnectTimer: NodeJS.Timeout | null = null;
 
   readonly #resolveLocalIp: () => Promise<string | null>;
+  readonly #commandPort: number;
   #disposed = false;
   /** The last channel URL, kept only to take it out of failure reports. */
   #channelUrl: string | null = null;
@@ -85,6 +88,7 @@ export class WebSocketSyncService {
     this.deviceModel = options.deviceModel;
     this.onSettingsUpdated = options.onSettingsUpdated;
     this.#resolveLocalIp = options.resolveLocalIp ?? (() => resolveLocalIp());
+    this.#commandPort = options.commandPort ?? loadConfig().commandPort;
   }
 
   /**
@@ -140,7 +144,7 @@ export class WebSocketSyncService {
    * office how to reach this pad's command server.
    */
   _buildParams(address: string): Record<string, string> {
-    const port = loadConfig().commandPort;
+    const port = this.#commandPort;
     return {
       device_type: 'android_payment',
       key: this.loader.apiKey ?? '',

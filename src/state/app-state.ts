@@ -27,6 +27,8 @@ export interface LiveChannelOptions {
   deviceId: string;
   deviceModel: string;
   onSettingsUpdated: () => Promise<void>;
+  /** Where the command server listens, for the back office to reach it. */
+  commandPort?: number;
 }
 
 /** Seams for the platform and the long-lived services, so tests and tools can swap them. */
@@ -148,6 +150,7 @@ export class AppState extends ChangeNotifier {
       deviceId: this.deviceId ?? '',
       deviceModel: this.deviceModel,
       onSettingsUpdated: () => this.reloadSettings({ reconnect: false }),
+      ...(this.server?.port ? { commandPort: this.server.port } : {}),
     });
     this.syncService = channel;
     await channel.connect();
