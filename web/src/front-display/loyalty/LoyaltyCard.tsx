@@ -1,10 +1,241 @@
+import { Box, Button, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { FrontDisplayViewModel } from '../../../../src/display/index.js';
+import { MoneyUtils } from '../../../../src/display/index.js';
+import { useCoreLink } from '../../pad-context';
+import { useDialogHost, useMessageHost } from '../MessageHost';
+import { LoyaltyBadgeIcon, RedeemIcon, SearchIcon } from './LoyaltyIcons';
+import {
+  _redeem,
+  _redeemPartial,
+  _showCreateDialog,
+  _showFindDialog,
+  type LoyaltyContext,
+} from './loyalty-actions';
 
 export interface LoyaltyCardProps {
   viewModel: FrontDisplayViewModel;
 }
 
+const ACCENT = '#1B6B5B';
+const NO_ACCOUNT = 'No loyalty account linked yet. Ask the cashier to create one!';
+
+// Text sizes follow the display's font scale, which the screen sets on its main view.
+const scaled = (size: number) => `calc(${size}px * var(--pad-font-scale, 1))`;
+
+const buttonBase = {
+  minHeight: 48,
+  px: 2.5,
+  borderRadius: '14px',
+  fontSize: scaled(14),
+  fontWeight: 700,
+  letterSpacing: '0.04em',
+  textTransform: 'none',
+  lineHeight: 1.25,
+  whiteSpace: 'normal',
+} as const;
+
+function _LoyaltyActionButton({
+  label,
+  onClick,
+  icon = <SearchIcon />,
+}: {
+  label: string;
+  onClick: () => void;
+  icon?: ReactNode;
+}) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      startIcon={icon}
+      onClick={onClick}
+      sx={{
+        ...buttonBase,
+        bgcolor: '#FFFFFF',
+        color: ACCENT,
+        boxShadow: '0 6px 16px rgba(5, 40, 33, 0.25)',
+        '&:hover': { bgcolor: '#EEF6F3', boxShadow: '0 6px 16px rgba(5, 40, 33, 0.3)' },
+        '&:active': { bgcolor: '#DDEEE8' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function _LoyaltyOutlineButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      onClick={onClick}
+      sx={{
+        ...buttonBase,
+        color: '#FFFFFF',
+        border: '1px solid #FFFFFF',
+        '&:hover': { border: '1px solid #FFFFFF', bgcolor: 'rgba(255, 255, 255, 0.1)' },
+        '&:active': { bgcolor: 'rgba(255, 255, 255, 0.18)' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function ButtonRow({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, '& > *': { flex: '1 1 auto' } }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Whether the card is still on screen, for the steps that need it after a wait. */
+function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
 /** The loyalty card of the order view. */
-export function LoyaltyCard(_props: LoyaltyCardProps) {
-  return null;
+export function LoyaltyCard({ viewModel }: LoyaltyCardProps) {
+  const link = useCoreLink();
+  const messages = useMessageHost();
+  const dialogs = useDialogHost();
+  const isMounted = useMounted();
+
+  const enableLoyalty = viewModel.enableLoyalty;
+  const enableRedeem = viewModel.enableRedeem;
+  const hasBalance = viewModel.hasRewardBalance;
+  if (!enableLoyalty && !enableRedeem && !hasBalance) return null;
+
+  // The host and the view model are taken at the tap, so a reply still reaches the screen
+  // when the card has gone by the time it arrives.
+  const run = (action: (context: LoyaltyContext) => Promise<void>) => () => {
+    void action({ viewModel, link, messages, dialogs, isMounted });
+  };
+
+  const name = viewModel.customerName;
+  const lines: string[] = [];
+  if (name !== null) lines.push(`Hello, ${name}`);
+  if (viewModel.customerPhone !== null) lines.push(viewModel.customerPhone);
+  if (viewModel.customerEmail !== null) lines.push(viewModel.customerEmail);
+  if (hasBalance) lines.push(`Balance: ${MoneyUtils.format(viewModel.rewardBalance)}`);
+  const showRedeem = enableRedeem && hasBalance && !viewModel.hideRedeem;
+
+  return (
+    <Box
+      component="section"
+      aria-label="Loyalty"
+      data-testid="loyalty-card"
+      sx={{
+        position: 'relative',
+        // Its own height always: in a column that shares out the rest, the card is not squeezed.
+        flex: '0 0 auto',
+        overflow: 'hidden',
+        borderRadius: '24px',
+        p: { xs: 2.5, sm: 3 },
+        color: '#FFFFFF',
+        background: `linear-gradient(140deg, #23806D 0%, ${ACCENT} 45%, #0F4A3E 100%)`,
+        boxShadow: '0 14px 34px rgba(15, 74, 62, 0.28)',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        // A soft light in the corner keeps the flat gradient from looking like a plain block.
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          top: -90,
+          right: -70,
+          width: 220,
+          height: 220,
+          borderRadius: '50%',
+          background: 'radial-gradient(circle, rgba(255,255,255,0.16) 0%, rgba(255,255,255,0) 70%)',
+          pointerEvents: 'none',
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, position: 'relative' }}>
+        <Box
+          aria-hidden="true"
+          sx={{
+            fontSize: scaled(16),
+            width: '2.25em',
+            height: '2.25em',
+            flex: '0 0 auto',
+            borderRadius: '0.75em',
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(255, 255, 255, 0.16)',
+            color: '#F6D48F',
+          }}
+        >
+          <LoyaltyBadgeIcon />
+        </Box>
+        <Typography
+          component="h2"
+          data-testid="loyalty-heading"
+          sx={{
+            color: '#FFFFFF',
+            // The theme's title style, in white.
+            fontSize: scaled(18),
+            fontWeight: 700,
+            lineHeight: 1.27,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {name !== null ? `Hi, ${name}` : 'Welcome back'}
+        </Typography>
+      </Box>
+
+      <Box
+        data-testid="loyalty-info"
+        sx={{
+          position: 'relative',
+          width: '100%',
+          px: 2,
+          py: 1.75,
+          borderRadius: '16px',
+          bgcolor: 'rgba(255, 255, 255, 0.13)',
+          border: '1px solid rgba(255, 255, 255, 0.2)',
+          textAlign: 'center',
+          fontWeight: 600,
+          fontSize: scaled(16),
+          lineHeight: 1.5,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {lines.length > 0 ? lines.join('\n') : NO_ACCOUNT}
+      </Box>
+
+      {enableLoyalty && (
+        <ButtonRow label="Loyalty account">
+          <_LoyaltyActionButton label={viewModel.findButtonLabel} onClick={run(_showFindDialog)} />
+          <_LoyaltyOutlineButton
+            label={viewModel.createButtonLabel}
+            onClick={run(_showCreateDialog)}
+          />
+        </ButtonRow>
+      )}
+
+      {showRedeem && (
+        <ButtonRow label="Rewards">
+          <_LoyaltyActionButton label="REDEEM" icon={<RedeemIcon />} onClick={run(_redeem)} />
+          {viewModel.allowRedeemPartial && (
+            <_LoyaltyOutlineButton label="PARTIAL" onClick={run(_redeemPartial)} />
+          )}
+        </ButtonRow>
+      )}
+    </Box>
+  );
 }

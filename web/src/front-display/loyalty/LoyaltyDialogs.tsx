@@ -1,0 +1,251 @@
+import {
+  Alert,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  type TextFieldProps,
+} from '@mui/material';
+import { type FormEvent, type ReactNode, useId, useState } from 'react';
+import type { DialogHandle } from '../MessageHost';
+
+const ACCENT = '#1B6B5B';
+
+/** What pressing OK decided: close with a value, or stay open and say why. */
+export type Verdict<T> = { accept: T } | { reject: string };
+
+export const accept = <T,>(value: T): Verdict<T> => ({ accept: value });
+export const reject = <T,>(message: string): Verdict<T> => ({ reject: message });
+
+interface LoyaltyDialogProps<T> {
+  handle: DialogHandle<T>;
+  title: string;
+  /** Off: no Cancel button, and neither a tap outside nor Escape closes the dialog. */
+  dismissible?: boolean;
+  onOk: () => Promise<Verdict<T>>;
+  children: ReactNode;
+}
+
+/**
+ * The frame every loyalty dialog shares. OK may wait on the POS station; the dialog stays as it
+ * is meanwhile, and once it has been closed (a tap outside) the late answer changes nothing.
+ */
+function LoyaltyDialog<T>({
+  handle,
+  title,
+  dismissible = true,
+  onOk,
+  children,
+}: LoyaltyDialogProps<T>) {
+  const [message, setMessage] = useState<string | null>(null);
+  const titleId = useId();
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setMessage(null);
+    const verdict = await onOk();
+    if ('accept' in verdict) handle.close(verdict.accept);
+    else setMessage(verdict.reject);
+  };
+  return (
+    <Dialog
+      open={handle.open}
+      onClose={() => {
+        if (dismissible) handle.close(null);
+      }}
+      fullWidth
+      maxWidth="xs"
+      scroll="paper"
+      aria-labelledby={titleId}
+      slotProps={{
+        transition: { onExited: handle.onExited },
+        paper: { sx: { borderRadius: '24px', px: 1, py: 0.5 } },
+      }}
+    >
+      {/* The form only gives Enter its meaning; it must not break the paper's scrolling layout. */}
+      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'contents' }}>
+        <DialogTitle id={titleId} sx={{ fontSize: 20, fontWeight: 700, pb: 1 }}>
+          {title}
+        </DialogTitle>
+        <DialogContent sx={{ pt: '8px !important' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+          {message !== null && (
+            <Alert
+              severity="error"
+              data-testid="dialog-message"
+              sx={{ mt: 2, borderRadius: '12px', fontWeight: 600 }}
+            >
+              {message}
+            </Alert>
+          )}
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5, pt: 1, gap: 1 }}>
+          {dismissible && (
+            <Button
+              onClick={() => handle.close(null)}
+              sx={{ color: '#4A4A4A', minWidth: 96, minHeight: 44, borderRadius: '12px' }}
+            >
+              Cancel
+            </Button>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            disableElevation
+            sx={{
+              bgcolor: ACCENT,
+              color: '#FFFFFF',
+              minWidth: 96,
+              minHeight: 44,
+              borderRadius: '12px',
+              '&:hover': { bgcolor: '#155649' },
+            }}
+          >
+            OK
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+type Keyboard = 'text' | 'phone' | 'email' | 'decimal';
+
+type TextInputMode = 'text' | 'tel' | 'email' | 'decimal';
+
+// The keyboard comes from the input mode alone: an e-mail or number input type would have the
+// browser rewrite or drop what the customer typed before the dialog could trim or read it.
+const KEYBOARDS: Record<Keyboard, { type: string; inputMode: TextInputMode }> = {
+  text: { type: 'text', inputMode: 'text' },
+  phone: { type: 'tel', inputMode: 'tel' },
+  email: { type: 'text', inputMode: 'email' },
+  decimal: { type: 'text', inputMode: 'decimal' },
+};
+
+function Field({
+  label,
+  keyboard,
+  value,
+  onChange,
+  autoFocus,
+}: {
+  label: string;
+  keyboard: Keyboard;
+  value: string;
+  onChange: (value: string) => void;
+  autoFocus?: boolean;
+}) {
+  const { type, inputMode } = KEYBOARDS[keyboard];
+  const props: TextFieldProps = {
+    label,
+    type,
+    value,
+    autoFocus,
+    fullWidth: true,
+    onChange: (event) => onChange(event.target.value),
+    slotProps: { htmlInput: { inputMode, autoComplete: 'off', spellCheck: false } },
+  };
+  return <TextField {...props} />;
+}
+
+export function FindDialog<T>({
+  handle,
+  title,
+  onOk,
+}: {
+  handle: DialogHandle<T>;
+  title: string;
+  onOk: (phone: string) => Promise<Verdict<T>>;
+}) {
+  const [phone, setPhone] = useState('');
+  return (
+    <LoyaltyDialog handle={handle} title={title} onOk={() => onOk(phone)}>
+      <Field label="Phone number" keyboard="phone" value={phone} onChange={setPhone} autoFocus />
+    </LoyaltyDialog>
+  );
+}
+
+export interface CustomerFields {
+  name: string;
+  phone: string;
+  email: string;
+}
+
+export function CustomerDialog<T>({
+  handle,
+  title,
+  initial,
+  emailLabel,
+  onOk,
+}: {
+  handle: DialogHandle<T>;
+  title: string;
+  initial: CustomerFields;
+  /** None leaves the e-mail field out. */
+  emailLabel: string | null;
+  onOk: (fields: CustomerFields) => Promise<Verdict<T>>;
+}) {
+  const [name, setName] = useState(initial.name);
+  const [phone, setPhone] = useState(initial.phone);
+  const [email, setEmail] = useState(initial.email);
+  return (
+    <LoyaltyDialog handle={handle} title={title} onOk={() => onOk({ name, phone, email })}>
+      <Field label="Name" keyboard="text" value={name} onChange={setName} autoFocus />
+      <Field label="Phone number" keyboard="phone" value={phone} onChange={setPhone} />
+      {emailLabel !== null && (
+        <Field label={emailLabel} keyboard="email" value={email} onChange={setEmail} />
+      )}
+    </LoyaltyDialog>
+  );
+}
+
+export function EmailPromptDialog({
+  handle,
+  required,
+}: {
+  handle: DialogHandle<string>;
+  required: boolean;
+}) {
+  const [email, setEmail] = useState('');
+  const onOk = async (): Promise<Verdict<string>> => {
+    const trimmed = email.trim();
+    return required && trimmed === '' ? reject('Email is required') : accept(trimmed);
+  };
+  return (
+    <LoyaltyDialog handle={handle} title="Enter Email" dismissible={!required} onOk={onOk}>
+      <Field
+        label={required ? 'Email (required)' : 'Email'}
+        keyboard="email"
+        value={email}
+        onChange={setEmail}
+        autoFocus
+      />
+    </LoyaltyDialog>
+  );
+}
+
+// A plain decimal once the thousands separators are gone: no hexadecimal, "NaN" or "Infinity".
+const AMOUNT_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** The typed amount, or none when it is no amount that can be redeemed. */
+export function parseRedeemAmount(text: string): number | null {
+  const cleaned = text.trim().replaceAll(',', '');
+  if (!AMOUNT_TEXT.test(cleaned)) return null;
+  const amount = Number(cleaned);
+  return Number.isFinite(amount) && amount > 0 ? amount : null;
+}
+
+export function PartialRedeemDialog({ handle }: { handle: DialogHandle<number> }) {
+  const [text, setText] = useState('');
+  const onOk = async (): Promise<Verdict<number>> => {
+    const amount = parseRedeemAmount(text);
+    return amount === null ? reject('Enter a valid amount to redeem.') : accept(amount);
+  };
+  return (
+    <LoyaltyDialog handle={handle} title="Redeem Partial" onOk={onOk}>
+      <Field label="Amount" keyboard="decimal" value={text} onChange={setText} autoFocus />
+    </LoyaltyDialog>
+  );
+}
