@@ -114,7 +114,7 @@ export function insertValues(
 export function insertRecord(
   db: Connection,
   table: string,
-  record: { toValues(): unknown[]; constructor: unknown },
+  record: { toValues(): readonly unknown[]; constructor: unknown },
 ): void {
   const columns = (record.constructor as { columns: readonly string[] }).columns;
   insertValues(db, table, columns, record.toValues());

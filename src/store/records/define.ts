@@ -33,7 +33,7 @@ export interface RecordMethods<S extends Schema> {
   /** Column map with exactly the schema's keys in its order; booleans as 1/0, none as null. */
   toMap(): ColumnMap;
   /** The column values of `toMap`, in column order, for statements that bind by position. */
-  toValues(): unknown[];
+  toValues(): readonly unknown[];
   /** A copy with the given members replaced and every other member equal. */
   copyWith(changes: Partial<Values<S>>): this;
 }
@@ -63,6 +63,9 @@ export interface RecordClass<S extends Schema> {
  * these a second, so the loops below stay plain: one pass over precomputed arrays, no property
  * descriptors, no intermediate objects.
  */
+/** The column values of each record, once worked out; records never change. */
+const written = new WeakMap<object, unknown[]>();
+
 export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
   const columns = Object.freeze(Object.keys(schema));
   const fields = columns.map((key) => schema[key] as Field<unknown>);
@@ -115,20 +118,23 @@ export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
     }
 
     toMap(): ColumnMap {
-      const self = this as unknown as Record<string, unknown>;
+      const values = this.toValues();
       const map: ColumnMap = {};
-      for (let i = 0; i < count; i++) {
-        const key = columns[i] as string;
-        map[key] = (fields[i] as Field<unknown>).write(self[key]);
-      }
+      for (let i = 0; i < count; i++) map[columns[i] as string] = values[i];
       return map;
     }
 
-    toValues(): unknown[] {
-      const self = this as unknown as Record<string, unknown>;
-      const values = new Array<unknown>(count);
-      for (let i = 0; i < count; i++) {
-        values[i] = (fields[i] as Field<unknown>).write(self[columns[i] as string]);
+    toValues(): readonly unknown[] {
+      // A stored ticket is written to the database and then sent to the screens: work the
+      // column values out once per (immutable) record.
+      let values = written.get(this);
+      if (values === undefined) {
+        const self = this as unknown as Record<string, unknown>;
+        values = new Array<unknown>(count);
+        for (let i = 0; i < count; i++) {
+          values[i] = (fields[i] as Field<unknown>).write(self[columns[i] as string]);
+        }
+        written.set(this, values);
       }
       return values;
     }
