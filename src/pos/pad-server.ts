@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { finished } from 'node:stream';
 import { loadConfig } from '../config.js';
 import { crashReporter } from '../platform/crash-reporter.js';
@@ -103,6 +104,9 @@ function endResponse(res: ServerResponse, body?: string): Promise<void> {
   });
 }
 
+/** Room for the request line and headers: a ticket sent in the query can be large. */
+const MAX_HEADER_BYTES = 1024 * 1024;
+
 /**
  * The POS station's command server. The first path segment names the command; parameters come
  * from the query and the body; every answer is a small JSON object. Requests run side by side.
@@ -132,8 +136,25 @@ export class PadServer {
 
   async start(): Promise<void> {
     if (this.listener !== null) return;
-    const server = createServer((req, res) => {
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
       this._handleRequest(req, res).catch((e: unknown) => crashReporter.captureException(e));
+    };
+    // A ticket may come whole in the query string: the request line is allowed as much room as
+    // a body would be, and a larger one gets the body's 413 rather than a status the POS station
+    // does not know.
+    const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handle);
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const status = e.code === 'HPE_HEADER_OVERFLOW' ? '413 Payload Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    });
+    // Every method names a command too; CONNECT is the one node:http hands over as a raw socket.
+    server.on('connect', (req: IncomingMessage, socket: Socket) => {
+      const res = new ServerResponse(req);
+      res.assignSocket(socket);
+      res.shouldKeepAlive = false;
+      res.on('finish', () => socket.end());
+      handle(req, res);
     });
     this.listener = server;
     try {

@@ -108,7 +108,10 @@ export class AppState extends ChangeNotifier {
     this.server = createServer(this, this.loader);
     await this.server.start();
 
-    await this._replaceLiveChannel();
+    // The first connection runs the update check, which a hanging back office can hold for its
+    // whole time-out; the display must not wait for it. Later reloads do wait (registration
+    // relies on that), and the channel reports and retries its own failures.
+    this._replaceLiveChannel().catch((error: unknown) => crashReporter.captureException(error));
     this.resetAdTimer();
   }
 

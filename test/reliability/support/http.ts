@@ -55,6 +55,22 @@ export function send(baseUrl: string, outgoing: RawRequest): Promise<RawReply> {
       },
     );
     req.on('error', reject);
+    // A CONNECT answered with 200 counts as an open tunnel to node:http's client: the reply's
+    // body arrives as tunnel bytes.
+    req.on('connect', (res, socket, head) => {
+      const chunks: Buffer[] = [head];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: bytes,
+          text: bytes.toString('utf8'),
+        });
+      });
+    });
     if (Array.isArray(body)) {
       for (const chunk of body) req.write(chunk);
       req.end();
