@@ -64,6 +64,7 @@ function ticket(round: number, customer: Record<string, unknown> | null) {
     const id = 1000 + i;
     const lineTotal = dish.price * qty;
     subtotal += lineTotal;
+    // The card fee the station adds to each line is what paying cash saves.
     items.push({
       id,
       name: dish.name,
@@ -71,6 +72,8 @@ function ticket(round: number, customer: Record<string, unknown> | null) {
       price: dish.price,
       subtotal: lineTotal,
       total: lineTotal,
+      pay_fee: Math.round(lineTotal * 3) / 100,
+      pay_discount: 0,
     });
     for (const [m, modifier] of dish.modifiers.entries()) {
       modifiers.push({
