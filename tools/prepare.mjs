@@ -35,8 +35,8 @@ function newest(path) {
   return latest;
 }
 
-function run(args) {
-  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
+function run(args, env = process.env) {
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`prepare: npm ${args.join(' ')} failed`);
     process.exit(result.status ?? 1);
@@ -52,6 +52,8 @@ const stamp = join(root, 'dist', '.build-stamp');
 const sources = ['src', 'tools', 'web', 'package.json', 'tsconfig.json', 'tsconfig.build.json'];
 const latestSource = Math.max(...sources.map((s) => newest(join(root, s))));
 if (mtime(stamp) < latestSource) {
-  run(['run', 'build', '--silent']);
+  // The test runner sets NODE_ENV=test, which would bundle React's slow development build; what
+  // is built here is what `npm start` serves.
+  run(['run', 'build', '--silent'], { ...process.env, NODE_ENV: 'production' });
   writeFileSync(stamp, `${new Date().toISOString()}\n`);
 }
