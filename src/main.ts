@@ -29,7 +29,9 @@ async function main(): Promise<void> {
   guard();
   const config = loadConfig();
   await crashReporter.init(config.crashEndpoint, createRemoteCrashSink);
-  const state = new AppState();
+  // The browser tests cannot wait a minute for an advertisement; nothing else shortens it.
+  const adIdle = Number(process.env.PAD_TEST_AD_IDLE_MS);
+  const state = new AppState(Number.isInteger(adIdle) && adIdle > 0 ? { adIdleMs: adIdle } : {});
   try {
     await state.initialize();
     const ui = await startUiServer(state, config.uiPort);

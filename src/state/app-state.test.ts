@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-store.js';
+import { makePng } from '../../tools/back-office-sim.js';
 import type { WebSocketSyncService } from '../back-office/websocket-sync-service.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
-import { SettingRepository } from '../store/repositories.js';
+import { Device } from '../store/records/index.js';
+import { DeviceRepository, SettingRepository } from '../store/repositories.js';
 import { AppState, type AppStateOptions } from './app-state.js';
 
 let store: ReturnType<typeof useTempDataDir>;
@@ -187,5 +191,50 @@ describe('AppState timers', () => {
     await vi.advanceTimersByTimeAsync(180_000);
     expect(pick).toHaveBeenCalledTimes(1);
     expect(state.adVisible).toBe(false);
+  });
+});
+
+describe('AppState advertisement pick', () => {
+  it('shows the only configured picture after the idle period, and a touch dismisses it', async () => {
+    const served: string[] = [];
+    const pictures = createServer((request, response) => {
+      served.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(makePng(4, 4));
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+      await new SettingRepository().setValue('pic_url', base);
+      await new DeviceRepository().upsertAll([
+        Device.fromJson({
+          id: 1,
+          device_type: 'frontscreen',
+          additional: { ad_pic_1: '', ad_pic_2: 'ads/two.png', ad_pic_5: 'ads/five.png' },
+        }),
+      ]);
+      const state = await started({ adIdleMs: 30 });
+      const shown = () =>
+        new Promise<void>((resolve) => {
+          const off = state.addListener(() => {
+            if (state.adVisible) {
+              off();
+              resolve();
+            }
+          });
+        });
+      for (let round = 0; round < 3; round++) {
+        state.recordUserInteraction();
+        expect(state.adVisible).toBe(false);
+        await shown();
+        expect(state.adImagePath).toBe(join(store.dir, 'documents', 'two.png'));
+      }
+      state.recordUserInteraction();
+      expect([state.adVisible, state.adImagePath]).toEqual([false, null]);
+      // Downloaded once, then served from the picture cache; the fifth entry is never read.
+      expect(served).toEqual(['/ads/two.png']);
+    } finally {
+      pictures.close();
+    }
   });
 });

@@ -40,6 +40,8 @@ export interface AppStateOptions {
   pickAdImage?: (state: AppState) => Promise<string | null>;
   /** The candidate back offices registration tries, in order; by default from the config. */
   backOfficeUrls?: readonly string[];
+  /** The idle period before an advertisement; 60 s unless a test shortens it. */
+  adIdleMs?: number;
 }
 
 export const AD_IDLE_MS = 60_000;
@@ -215,7 +217,7 @@ export class AppState extends ChangeNotifier {
     this.notify();
     this.adTimer = setTimeout(() => {
       this._onAdTimer().catch((error: unknown) => crashReporter.captureException(error));
-    }, AD_IDLE_MS);
+    }, this.#options.adIdleMs ?? AD_IDLE_MS);
   }
 
   async _onAdTimer(): Promise<void> {

@@ -1,0 +1,48 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makePng } from '../../tools/back-office-sim.js';
+import { closeBrowser, type DisplayUnderTest, openDisplay } from '../support/screens.js';
+
+// The pad's idle period is a minute; the test pad waits 1.5 s instead.
+const IDLE_MS = 1500;
+
+let pictures: Server;
+let display: DisplayUnderTest;
+
+beforeAll(async () => {
+  pictures = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'image/png' });
+    response.end(makePng(64, 48, [27, 107, 91]));
+  });
+  await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+  const picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/ads/summer.png`;
+  const additional = JSON.stringify({ ad_pic_1: picture }).replaceAll("'", "''");
+  display = await openDisplay({
+    env: { PAD_TEST_AD_IDLE_MS: String(IDLE_MS) },
+    sql: `INSERT INTO devices (id, device_type, additional) VALUES (1, 'frontscreen', '${additional}')`,
+  });
+});
+
+afterAll(async () => {
+  await display?.close();
+  pictures?.close();
+  await closeBrowser();
+});
+
+it('comes up after the idle period with the cached picture, and a touch dismisses it', async () => {
+  const overlay = display.page.getByTestId('ad-overlay');
+  await overlay.waitFor({ timeout: 10_000 });
+  const source = await overlay.locator('img').getAttribute('src');
+  expect(source).toBe('/media/summer.png');
+  await expect
+    .poll(() => overlay.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(64);
+
+  await display.page.mouse.click(40, 700);
+  await overlay.waitFor({ state: 'detached' });
+  // The next one comes only a whole idle period after the touch.
+  await display.page.waitForTimeout(IDLE_MS / 3);
+  expect(await overlay.count()).toBe(0);
+  await overlay.waitFor({ timeout: 10_000 });
+});
