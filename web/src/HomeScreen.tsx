@@ -11,6 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FrontDisplayScreen } from './front-display/FrontDisplayScreen';
 import { useCoreLink, useDisplayState } from './pad-context';
 import { useNavigation } from './router';
+import { usePinDialog } from './settings/PinDialog';
 
 /** The hidden corner: top right, 80 × 80. */
 export const CORNER_SIZE = 80;
@@ -67,68 +68,39 @@ function useCornerLongPress(onLongPress: () => void, enabled: boolean): void {
   }, [enabled]);
 }
 
-function PinDialog({ onClose }: { onClose: (pin: string | null) => void }) {
-  const [pin, setPin] = useState('');
-  return (
-    <Dialog open onClose={() => onClose(null)} data-testid="settings-pin-dialog">
-      <DialogTitle>Manage devices pin</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          type="password"
-          placeholder="Enter PIN"
-          value={pin}
-          onChange={(event) => setPin(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') onClose(pin);
-          }}
-          slotProps={{ htmlInput: { 'aria-label': 'Enter PIN', autoComplete: 'off' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button variant="contained" onClick={() => onClose(pin)}>
-          Ok
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** The display, under a hidden corner that opens the settings behind the master PIN. */
 export function HomeScreen() {
   const link = useCoreLink();
   const state = useDisplayState();
   const { push } = useNavigation();
+  const { _verifyPin, pinDialog } = usePinDialog();
   const [asking, setAsking] = useState(false);
 
   // The PIN is compared by the core, which also unlocks the settings calls for this screen.
-  const tryOpen = async (pin: string) => {
+  const openSettings = async (pin: string): Promise<boolean> => {
     try {
-      if (await link.call('openSettings', { pin })) push('/settings');
+      return await link.call('openSettings', { pin });
     } catch {
       // A lost link or a refusal leaves the home screen as it was.
+      return false;
     }
   };
 
   useCornerLongPress(() => {
-    if (state?.masterPinSet) setAsking(true);
-    else void tryOpen('');
+    if (!state?.masterPinSet) {
+      void openSettings('').then((open) => open && push('/settings'));
+      return;
+    }
+    setAsking(true);
+    void _verifyPin('Manage devices pin', openSettings)
+      .then((open) => open && push('/settings'))
+      .finally(() => setAsking(false));
   }, !asking);
 
   return (
     <Box sx={{ position: 'fixed', inset: 0 }}>
       <FrontDisplayScreen />
-      {asking && (
-        <PinDialog
-          onClose={(pin) => {
-            setAsking(false);
-            if (pin !== null) void tryOpen(pin);
-          }}
-        />
-      )}
+      {pinDialog}
     </Box>
   );
 }

@@ -25,7 +25,13 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin: string | 
   const [pin, setPin] = useState('');
   const confirm = () => onClose(pin.trim());
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      onClose={() => onClose(null)}
+      data-testid="settings-pin-dialog"
+    >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <TextField
