@@ -1,4 +1,5 @@
 import { MIMEType, TextDecoder } from 'node:util';
+import { ASCII_LABELS, LATIN1_LABELS } from '../platform/charset-labels.js';
 
 /**
  * Turns a reply body into text by its Content-Type: UTF-8 for JSON without a charset, the named
@@ -26,37 +27,6 @@ function parseContentType(value: string | null): MIMEType | null {
     return null;
   }
 }
-
-// The WHATWG labels fold ISO-8859-1 and US-ASCII into windows-1252, which is neither: "€" is not
-// Latin-1, and US-ASCII has nothing above 0x7F. These names are taken at their word.
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso88591',
-  'iso8859_1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'latin-1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]);
-const ASCII_LABELS = new Set([
-  'us-ascii',
-  'ascii',
-  'us',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso646-us',
-  'iso_646.irv:1991',
-  'iso-ir-6',
-  'ibm367',
-  'cp367',
-  'csascii',
-]);
 
 type Decode = (bytes: Uint8Array) => string;
 

@@ -1,39 +1,17 @@
 import { isAscii, isUtf8 } from 'node:buffer';
+import { ASCII_LABELS, LATIN1_LABELS, UTF8_LABELS } from '../platform/charset-labels.js';
 import { UnreadableBody } from './request-body.js';
 
 /** The charsets a POS station may name; any other name falls back to the body kind's default. */
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-/** The registered names and aliases (compared in lower case). */
-const LABELS = new Map<string, Charset>([
-  ['utf-8', 'utf-8'],
-  ['utf8', 'utf-8'],
-  ['iso-8859-1', 'iso-8859-1'],
-  ['iso_8859-1', 'iso-8859-1'],
-  ['iso_8859-1:1987', 'iso-8859-1'],
-  ['iso8859-1', 'iso-8859-1'],
-  ['iso-ir-100', 'iso-8859-1'],
-  ['latin1', 'iso-8859-1'],
-  ['l1', 'iso-8859-1'],
-  ['ibm819', 'iso-8859-1'],
-  ['cp819', 'iso-8859-1'],
-  ['csisolatin1', 'iso-8859-1'],
-  ['us-ascii', 'us-ascii'],
-  ['ascii', 'us-ascii'],
-  ['us', 'us-ascii'],
-  ['iso646-us', 'us-ascii'],
-  ['iso-ir-6', 'us-ascii'],
-  ['iso_646.irv:1991', 'us-ascii'],
-  ['ansi_x3.4-1968', 'us-ascii'],
-  ['ansi_x3.4-1986', 'us-ascii'],
-  ['ibm367', 'us-ascii'],
-  ['cp367', 'us-ascii'],
-  ['csascii', 'us-ascii'],
-]);
-
 export function charsetFor(label: string | undefined, fallback: Charset): Charset {
   if (label === undefined) return fallback;
-  return LABELS.get(label.trim().toLowerCase()) ?? fallback;
+  const name = label.trim().toLowerCase();
+  if (UTF8_LABELS.has(name)) return 'utf-8';
+  if (LATIN1_LABELS.has(name)) return 'iso-8859-1';
+  if (ASCII_LABELS.has(name)) return 'us-ascii';
+  return fallback;
 }
 
 /**
