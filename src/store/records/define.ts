@@ -63,9 +63,6 @@ export interface RecordClass<S extends Schema> {
  * these a second, so the loops below stay plain: one pass over precomputed arrays, no property
  * descriptors, no intermediate objects.
  */
-/** The column values of each record, once worked out; records never change. */
-const written = new WeakMap<object, unknown[]>();
-
 export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
   const columns = Object.freeze(Object.keys(schema));
   const fields = columns.map((key) => schema[key] as Field<unknown>);
@@ -118,23 +115,20 @@ export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
     }
 
     toMap(): ColumnMap {
-      const values = this.toValues();
+      const self = this as unknown as Record<string, unknown>;
       const map: ColumnMap = {};
-      for (let i = 0; i < count; i++) map[columns[i] as string] = values[i];
+      for (let i = 0; i < count; i++) {
+        const key = columns[i] as string;
+        map[key] = (fields[i] as Field<unknown>).write(self[key]);
+      }
       return map;
     }
 
     toValues(): readonly unknown[] {
-      // A stored ticket is written to the database and then sent to the screens: work the
-      // column values out once per (immutable) record.
-      let values = written.get(this);
-      if (values === undefined) {
-        const self = this as unknown as Record<string, unknown>;
-        values = new Array<unknown>(count);
-        for (let i = 0; i < count; i++) {
-          values[i] = (fields[i] as Field<unknown>).write(self[columns[i] as string]);
-        }
-        written.set(this, values);
+      const self = this as unknown as Record<string, unknown>;
+      const values = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) {
+        values[i] = (fields[i] as Field<unknown>).write(self[columns[i] as string]);
       }
       return values;
     }
