@@ -29,8 +29,8 @@ async function main(): Promise<void> {
   guard();
   const config = loadConfig();
   await crashReporter.init(config.crashEndpoint, createRemoteCrashSink);
-  // The browser tests cannot wait a minute for an advertisement; nothing else shortens it.
-  const adIdle = Number(process.env.PAD_TEST_AD_IDLE_MS);
+  // Demos and browser tests cannot wait a minute for an advertisement; a shop never sets this.
+  const adIdle = Number(process.env.PAD_AD_IDLE_MS);
   const state = new AppState(Number.isInteger(adIdle) && adIdle > 0 ? { adIdleMs: adIdle } : {});
   try {
     await state.initialize();

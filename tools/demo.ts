@@ -153,6 +153,8 @@ async function main(): Promise<void> {
       PAD_COMMAND_PORT: String(COMMAND_PORT),
       PAD_UI_PORT: String(UI_PORT),
       PAD_BACKOFFICE_URLS: backOffice.baseUrl,
+      // A minute of idle is long for a first look; the demo brings the advertisement sooner.
+      PAD_AD_IDLE_MS: process.env.PAD_AD_IDLE_MS ?? '15000',
     },
   });
 
@@ -177,11 +179,9 @@ async function main(): Promise<void> {
   });
   await waitForPad(client);
   console.log(`demo: the display is at http://127.0.0.1:${UI_PORT}/`);
+  console.log(`demo: back office ${backOffice.baseUrl}, POS station ${STATION_HOST}:9090`);
   console.log(
-    `demo: back office ${backOffice.baseUrl} (API key ${backOffice.apiKey}), POS station ${STATION_HOST}:9090`,
-  );
-  console.log(
-    'demo: a sample ticket changes every 6 s; a QR code and a donation prompt come now and then. Ctrl+C stops.',
+    'demo: a sample ticket changes every 6 s; a QR code, a donation prompt and an advertisement come within a minute. Ctrl+C stops.',
   );
 
   let round = 0;
@@ -189,18 +189,20 @@ async function main(): Promise<void> {
     round += 1;
     const customer = station.linkedCustomer as Record<string, unknown> | null;
     const payload: Record<string, unknown> = ticket(round, customer);
+    // One cycle a minute: tickets, a QR code, a donation prompt, then the idle view long enough
+    // for an advertisement to come up.
     const step = round % 10;
-    if (step === 5)
+    if (step === 4)
       payload.donation_prompt = {
         prompt_id: `round-${round}`,
         request: 'Round up for the food bank?',
         values: [1, 2, 5],
       };
     void (async () => {
-      if (step === 0) await client.clear();
-      else await client.submit(payload);
-      if (step === 3) await client.showQr(`https://example.com/receipt/${round}`);
-      if (step === 4) await client.hideQr();
+      if (step === 6) await client.clear();
+      else if (step < 6) await client.submit(payload);
+      if (step === 2) await client.showQr(`https://example.com/receipt/${round}`);
+      if (step === 3) await client.hideQr();
     })().catch(() => undefined);
   }, 6000);
   await client.submit(ticket(0, null));

@@ -19,7 +19,7 @@ beforeAll(async () => {
   const picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/ads/summer.png`;
   const additional = JSON.stringify({ ad_pic_1: picture }).replaceAll("'", "''");
   display = await openDisplay({
-    env: { PAD_TEST_AD_IDLE_MS: String(IDLE_MS) },
+    env: { PAD_AD_IDLE_MS: String(IDLE_MS) },
     sql: `INSERT INTO devices (id, device_type, additional) VALUES (1, 'frontscreen', '${additional}')`,
   });
 });
