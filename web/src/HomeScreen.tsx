@@ -1,12 +1,4 @@
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
+import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { FrontDisplayScreen } from './front-display/FrontDisplayScreen';
 import { useCoreLink, useDisplayState } from './pad-context';
