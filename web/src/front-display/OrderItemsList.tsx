@@ -14,10 +14,17 @@ const ITEMS_MIN_HEIGHT = 150;
 function useScrollEdge() {
   const ref = useRef<HTMLDivElement>(null);
   const [moreBelow, setMoreBelow] = useState(false);
+  const frame = useRef<number | null>(null);
+  // Measured on the next frame, once the browser lays out anyway: reading the scroll geometry
+  // straight after every change would force an extra layout on each ticket update.
   const update = useCallback(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setMoreBelow(element.scrollTop + element.clientHeight < element.scrollHeight - 2);
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const element = ref.current;
+      if (element === null) return;
+      setMoreBelow(element.scrollTop + element.clientHeight < element.scrollHeight - 2);
+    });
   }, []);
   useLayoutEffect(() => {
     const element = ref.current;
@@ -30,6 +37,7 @@ function useScrollEdge() {
     return () => {
       observer.disconnect();
       mutations.disconnect();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
     };
   }, [update]);
   return { ref, moreBelow, update };
