@@ -70,6 +70,10 @@ export class PadDatabase {
       // its next change anyway. FULL would add a disk flush to every ticket push.
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // Ticket pushes rewrite the same few pages over and over; folding the log into the file
+      // every 4,000 pages instead of 1,000 copies each hot page a quarter as often (the log then
+      // peaks near 16 MB).
+      db.pragma('wal_autocheckpoint = 4000');
       const version = db.pragma('user_version', { simple: true });
       if (version !== SCHEMA_VERSION) {
         db.transaction(() => {
