@@ -171,21 +171,42 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-/** A valid RGB PNG of one colour. */
-export function makePng(width = 2, height = 2, rgb: [number, number, number] = [200, 60, 40]) {
+type Rgb = [number, number, number];
+
+/**
+ * A valid RGB PNG: one colour, or with `to` a diagonal blend from `rgb` to `to` with a soft
+ * light disc, which reads as a picture on the display rather than a block of paint.
+ */
+export function makePng(width = 2, height = 2, rgb: Rgb = [200, 60, 40], to?: Rgb) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // colour type: RGB
   // compression, filter and interlace methods stay 0
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const rows: Buffer[] = [];
+  const disc = { x: width * 0.72, y: height * 0.3, r: Math.min(width, height) * 0.28 };
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      let pixel: number[] = rgb;
+      if (to !== undefined) {
+        const t = (x / Math.max(1, width - 1) + y / Math.max(1, height - 1)) / 2;
+        const d = Math.hypot(x - disc.x, y - disc.y) / disc.r;
+        const glow = d < 1 ? 0.35 * (1 - d * d) : 0;
+        pixel = rgb.map((c, i) => {
+          const base = c + ((to[i] ?? c) - c) * t;
+          return Math.round(base + (255 - base) * glow);
+        });
+      }
+      row.set(pixel, 1 + x * 3);
+    }
+    rows.push(row);
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(pixels)),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }

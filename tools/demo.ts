@@ -114,16 +114,16 @@ function ticket(round: number, customer: Record<string, unknown> | null) {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pad-demo-'));
   const backOffice = await startBackOfficeSim({ data: demoCatalogue() });
-  const colours: [number, number, number][] = [
-    [27, 107, 91],
-    [214, 120, 52],
-    [88, 86, 176],
-    [200, 60, 90],
-    [40, 140, 200],
+  const pictures: [string, [number, number, number], [number, number, number]][] = [
+    ['promo_1', [27, 107, 91], [120, 190, 160]],
+    ['promo_2', [214, 120, 52], [250, 200, 120]],
+    ['promo_3', [88, 86, 176], [170, 160, 230]],
+    ['ad_1', [200, 60, 90], [250, 170, 120]],
+    ['ad_2', [40, 140, 200], [150, 220, 230]],
   ];
-  ['promo_1', 'promo_2', 'promo_3', 'ad_1', 'ad_2'].forEach((name, i) => {
-    backOffice.servePicture(`/pics/${name}.png`, makePng(320, 240, colours[i] ?? [120, 120, 120]));
-  });
+  for (const [name, from, to] of pictures) {
+    backOffice.servePicture(`/pics/${name}.png`, makePng(640, 480, from, to));
+  }
   const station = await startPosStationSim({ host: STATION_HOST });
   station.addCustomer({
     customer_name: 'Ada Lovelace',
