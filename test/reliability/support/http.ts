@@ -1,4 +1,11 @@
-import { type Agent, type IncomingHttpHeaders, type OutgoingHttpHeaders, request } from 'node:http';
+import {
+  type Agent,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  request,
+} from 'node:http';
+import type { Readable } from 'node:stream';
 
 export interface RawRequest {
   method: string;
@@ -29,6 +36,21 @@ export function send(baseUrl: string, outgoing: RawRequest): Promise<RawReply> {
     headers['content-length'] = body.length;
   }
   return new Promise((resolve, reject) => {
+    /** Gathers a reply's body from its stream (after `first`, bytes already read) to the end. */
+    const collect = (res: IncomingMessage, stream: Readable, first?: Buffer) => {
+      const chunks: Buffer[] = first === undefined ? [] : [first];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', reject);
+      stream.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: bytes,
+          text: bytes.toString('utf8'),
+        });
+      });
+    };
     const req = request(
       {
         method: outgoing.method,
@@ -39,38 +61,12 @@ export function send(baseUrl: string, outgoing: RawRequest): Promise<RawReply> {
         localAddress: outgoing.localAddress,
         agent: outgoing.agent ?? false,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: bytes,
-            text: bytes.toString('utf8'),
-          });
-        });
-      },
+      (res) => collect(res, res),
     );
     req.on('error', reject);
     // A CONNECT answered with 200 counts as an open tunnel to node:http's client: the reply's
     // body arrives as tunnel bytes.
-    req.on('connect', (res, socket, head) => {
-      const chunks: Buffer[] = [head];
-      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-      socket.on('error', reject);
-      socket.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: bytes,
-          text: bytes.toString('utf8'),
-        });
-      });
-    });
+    req.on('connect', (res, socket, head) => collect(res, socket, head));
     if (Array.isArray(body)) {
       for (const chunk of body) req.write(chunk);
       req.end();
