@@ -35,6 +35,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { MoneyUtils } from '../src/display/index.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { type PadProcess, startPad } from '../test/support/pad-process.js';
+import { type CpuProfile, selfTimes, topSelf } from './cpu-profile.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -313,38 +314,11 @@ function javascriptSizes(): JsFile[] {
 
 // --- CPU profiles ----------------------------------------------------------------------------
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-function frameName(node: ProfileNode): string {
-  const { functionName, url, lineNumber } = node.callFrame;
-  const where = url === '' ? '' : ` ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
-  return `${functionName || '(anonymous)'}${where}`;
-}
-
 /** Busy time and the functions that spent it themselves, largest first. */
 function summariseProfile(profile: CpuProfile, top = 20): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  let busy = 0;
-  for (let i = 0; i < profile.samples.length; i++) {
-    const node = byId.get(profile.samples[i] as number);
-    const delta = profile.timeDeltas[i] ?? 0;
-    if (node === undefined || node.callFrame.functionName === '(idle)') continue;
-    busy += delta;
-    const name = frameName(node);
-    self.set(name, (self.get(name) ?? 0) + delta);
-  }
+  const { busy, self } = selfTimes(profile);
   const lines = [`  busy ${(busy / 1e3).toFixed(0)} ms; self time, top ${top}:`];
-  for (const [name, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top)) {
+  for (const [name, t] of topSelf(self, top)) {
     lines.push(
       `    ${((100 * t) / busy).toFixed(1).padStart(5)} %  ${(t / 1e3).toFixed(1).padStart(7)} ms  ${name}`,
     );

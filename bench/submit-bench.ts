@@ -25,6 +25,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { freePort } from '../test/support/pad-process.js';
+import { type CpuProfile, selfTimes, topSelf } from './cpu-profile.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -637,17 +638,6 @@ async function memoryRun(target: Target, bodies: readonly Buffer[]): Promise<Mem
 
 // --- Profiles --------------------------------------------------------------------------------
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
 /** Functions whose time, callees included, says where a submit goes. */
 const STAGES = [
   '_handleRequest',
@@ -670,29 +660,14 @@ const STAGES = [
   'parserOnIncoming',
 ];
 
-function frameName(node: ProfileNode): string {
-  const { functionName, url, lineNumber } = node.callFrame;
-  const file =
-    url === '' ? '' : ` ${url.replace(/^.*\/(src|node_modules)\//, '$1/')}:${lineNumber + 1}`;
-  return `${functionName || '(anonymous)'}${file}`;
-}
-
 function summariseProfile(path: string): string[] {
   const profile = JSON.parse(readFileSync(path, 'utf8')) as CpuProfile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes)
     for (const child of node.children ?? []) parent.set(child, node.id);
-  const self = new Map<string, number>();
   const inclusive = new Map<string, number>();
-  let busy = 0;
-  for (let i = 0; i < profile.samples.length; i++) {
-    const node = byId.get(profile.samples[i] as number);
-    const delta = profile.timeDeltas[i] ?? 0;
-    if (node === undefined || node.callFrame.functionName === '(idle)') continue;
-    busy += delta;
-    const name = frameName(node);
-    self.set(name, (self.get(name) ?? 0) + delta);
+  const { busy, self } = selfTimes(profile, (node, delta) => {
     const seen = new Set<string>();
     for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
       const fn = byId.get(id)?.callFrame.functionName ?? '';
@@ -701,14 +676,12 @@ function summariseProfile(path: string): string[] {
         inclusive.set(fn, (inclusive.get(fn) ?? 0) + delta);
       }
     }
-  }
+  });
   const pct = (t: number) => `${((100 * t) / busy).toFixed(1).padStart(5)} %`;
   const lines = [`  busy ${(busy / 1e6).toFixed(2)} s; with callees:`];
   for (const stage of STAGES) lines.push(`    ${pct(inclusive.get(stage) ?? 0)}  ${stage}`);
   lines.push('  self time, top 25:');
-  for (const [name, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-    lines.push(`    ${pct(t)}  ${name}`);
-  }
+  for (const [name, t] of topSelf(self, 25)) lines.push(`    ${pct(t)}  ${name}`);
   return lines;
 }
 

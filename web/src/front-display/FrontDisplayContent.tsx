@@ -6,7 +6,7 @@ import { CASH_ACCENT } from '../theme/color-scheme';
 import { LoyaltyCard } from './loyalty/LoyaltyCard';
 import { _OrderSummaryCard } from './OrderSummaryCard';
 import { headerCashLine } from './order-summary-rules';
-import { PromoPanel } from './promos/PromoPanel';
+import { PromoSlot } from './promos/PromoPanel';
 import { EASE_OUT_CUBIC, ENTRANCE_MS, ENTRANCE_RISE_PX } from './reveal-timing';
 
 /** From this width of the view on, the summary and the side column stand side by side. */
@@ -45,24 +45,6 @@ function Header({ viewModel }: { viewModel: FrontDisplayViewModel }) {
           {cashLine}
         </Typography>
       )}
-    </Box>
-  );
-}
-
-/** The promotions take whatever height is left below what stands above them. */
-function PromoSlot({ promos }: { promos: readonly FrontDisplayPromo[] }) {
-  return (
-    <Box
-      data-testid="order-promos"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        '& > *': { flex: 1, minHeight: 0 },
-      }}
-    >
-      <PromoPanel promos={promos} placeholder={false} />
     </Box>
   );
 }
@@ -112,7 +94,7 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
             }}
           >
             <LoyaltyCard viewModel={viewModel} />
-            <PromoSlot promos={promos} />
+            <PromoSlot promos={promos} placeholder={false} testId="order-promos" />
           </Box>
         </Box>
       ) : (
@@ -121,7 +103,7 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
             <_OrderSummaryCard viewModel={viewModel} />
           </Box>
           <LoyaltyCard viewModel={viewModel} />
-          <PromoSlot promos={promos} />
+          <PromoSlot promos={promos} placeholder={false} testId="order-promos" />
         </>
       )}
     </Box>

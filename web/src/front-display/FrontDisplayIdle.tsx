@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import type { FrontDisplayPromo } from '../../../src/display/index.js';
 import { fontPx } from '../theme/text-styles';
-import { PromoPanel } from './promos/PromoPanel';
+import { PromoSlot } from './promos/PromoPanel';
 
 export interface FrontDisplayIdleProps {
   promos: readonly FrontDisplayPromo[];
@@ -24,18 +24,7 @@ export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
           {message ?? "Tap the screen to wake up and view today's promos."}
         </Typography>
       </Box>
-      <Box
-        data-testid="idle-promos"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          '& > *': { flex: 1, minHeight: 0 },
-        }}
-      >
-        <PromoPanel promos={promos} placeholder />
-      </Box>
+      <PromoSlot promos={promos} placeholder testId="idle-promos" />
     </Box>
   );
 }

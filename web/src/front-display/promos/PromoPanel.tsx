@@ -142,3 +142,21 @@ function CoverPicture({ url }: { url: string | null }) {
     />
   );
 }
+
+/** The panel in a column, taking whatever height is left below what stands above it. */
+export function PromoSlot({ testId, ...panel }: PromoPanelProps & { testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        '& > *': { flex: 1, minHeight: 0 },
+      }}
+    >
+      <PromoPanel {...panel} />
+    </Box>
+  );
+}
