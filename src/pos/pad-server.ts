@@ -3,9 +3,11 @@ import type { Socket } from 'node:net';
 import { finished } from 'node:stream';
 import { loadConfig } from '../config.js';
 import { crashReporter } from '../platform/crash-reporter.js';
-import { OrderSync } from '../store/order-sync.js';
+import { type OrderFullData, OrderSync } from '../store/order-sync.js';
 import { _asInt, _decodeMap, isPlainObject } from '../store/records/coerce.js';
 import { DeviceRepository } from '../store/repositories.js';
+import type { TicketWriter } from '../store/ticket-write.js';
+import { ThreadTicketWriter } from '../store/ticket-writer-thread.js';
 import { parseHeaderValue } from './content-type.js';
 import { addBodyParams, addQuery, type ParamMap, paramText, readsBody } from './params.js';
 import { decodePercent } from './query.js';
@@ -46,6 +48,8 @@ export interface PadServerOptions {
    * default; off lets a test on loopback play both the chosen station and a stranger.
    */
   trustLoopback?: boolean;
+  /** Where pushed tickets are committed; by default a writer thread of the server's own. */
+  ticketWriter?: TicketWriter;
 }
 
 export type Reply = { result: 'success' } | { result: 'error'; message: string };
@@ -118,6 +122,9 @@ export class PadServer {
   readonly #port: number;
   readonly #host: string;
   readonly #trustLoopback: boolean;
+  readonly #ownWriter: boolean;
+  #ticketWriter: TicketWriter;
+  #orderSync: OrderSync;
 
   constructor(appState: PadServerState, loader: PadServerLoader, options: PadServerOptions = {}) {
     this.appState = appState;
@@ -126,6 +133,9 @@ export class PadServer {
     this.#port = options.port ?? config?.commandPort ?? 0;
     this.#host = options.host ?? config?.commandHost ?? '0.0.0.0';
     this.#trustLoopback = options.trustLoopback ?? true;
+    this.#ownWriter = options.ticketWriter === undefined;
+    this.#ticketWriter = options.ticketWriter ?? new ThreadTicketWriter();
+    this.#orderSync = new OrderSync(this.#ticketWriter);
   }
 
   /** The bound port, or null before `start`. */
@@ -181,6 +191,13 @@ export class PadServer {
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    if (this.#ownWriter) {
+      // Tickets already handed over still commit; a later start gets a writer of its own.
+      const writer = this.#ticketWriter;
+      this.#ticketWriter = new ThreadTicketWriter();
+      this.#orderSync = new OrderSync(this.#ticketWriter);
+      await writer.close?.();
+    }
   }
 
   async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -325,31 +342,53 @@ export class PadServer {
     return this._decodePayload(params.get('order')) ?? this._payloadFromParams(params);
   }
 
-  /** Stores the ticket and shows the stored copy, plus what is shown but never stored. */
-  async _showOrder(ticketId: number, payload: Record<string, unknown>): Promise<void> {
-    const sync = new OrderSync();
-    const shown = sync.toJsonPayload(await sync.syncJsonOrder(ticketId, payload));
-    if (Object.hasOwn(payload, 'donation_prompt')) shown.donation_prompt = payload.donation_prompt;
+  /**
+   * Stores the ticket and shows the stored copy, plus what is shown but never stored. Not itself
+   * async, nor are its callers up to the reply: what waits for the write holds only the records
+   * and the few values taken here, not the whole decoded request.
+   */
+  _showOrder(ticketId: number, payload: Record<string, unknown>): Promise<void> {
+    const extras: Record<string, unknown> = {};
+    if (Object.hasOwn(payload, 'donation_prompt')) extras.donation_prompt = payload.donation_prompt;
     const stationOrder = _decodeMap(payload.order);
+    const contacts: Record<string, unknown> = {};
     for (const key of CUSTOMER_KEYS) {
-      if (Object.hasOwn(stationOrder, key)) shown.order[key] = stationOrder[key];
+      if (Object.hasOwn(stationOrder, key)) contacts[key] = stationOrder[key];
     }
+    return this._showStored(this.#orderSync.syncJsonOrder(ticketId, payload), extras, contacts);
+  }
+
+  async _showStored(
+    stored: Promise<OrderFullData>,
+    extras: Record<string, unknown>,
+    contacts: Record<string, unknown>,
+  ): Promise<void> {
+    const shown = this.#orderSync.toJsonPayload(await stored);
+    Object.assign(shown, extras);
+    Object.assign(shown.order, contacts);
     this.appState.setFrontPayload(shown);
     this.appState.resetAdTimer();
   }
 
-  async _handleSubmit(req: IncomingMessage, res: ServerResponse, params: ParamMap): Promise<void> {
+  _handleSubmit(req: IncomingMessage, res: ServerResponse, params: ParamMap): Promise<void> {
     const payload = this._requestPayload(params);
     if (payload === null) {
       this._logParseIssue(req, params, 'order missing or invalid');
-      await this._writeJson(res, error('order missing'));
-      return;
+      return this._writeJson(res, error('order missing'));
     }
-    await this._showOrder(this._orderIdFromPayload(payload), payload);
-    await this._writeJson(res, SUCCESS);
+    return this._replyAfter(
+      res,
+      this._showOrder(this._orderIdFromPayload(payload), payload),
+      SUCCESS,
+    );
   }
 
-  async _handlePaymentStart(
+  async _replyAfter(res: ServerResponse, shown: Promise<void>, reply: Reply): Promise<void> {
+    await shown;
+    await this._writeJson(res, reply);
+  }
+
+  _handlePaymentStart(
     req: IncomingMessage,
     res: ServerResponse,
     segments: readonly string[],
@@ -359,12 +398,10 @@ export class PadServer {
     const payload = this._requestPayload(params);
     if (ticketId === null || payload === null) {
       this._logParseIssue(req, params, 'paymentstart missing ticket or order');
-      await this._writeJson(res, error('invalid'));
-      return;
+      return this._writeJson(res, error('invalid'));
     }
-    await this._showOrder(ticketId, payload);
     // The pad shows the order but takes no payments itself.
-    await this._respondUnsupported(res);
+    return this._replyAfter(res, this._showOrder(ticketId, payload), error('unsupported'));
   }
 
   async _handleClear(res: ServerResponse): Promise<void> {

@@ -1,4 +1,3 @@
-import { PadDatabase } from './pad-database.js';
 import { _asInt, _decodeMap, isPlainObject } from './records/coerce.js';
 import {
   type ColumnMap,
@@ -9,7 +8,7 @@ import {
   Orderpayment,
 } from './records/index.js';
 import { DeviceRepository } from './repositories.js';
-import { batch, deleteWhere, insertRecord } from './sql.js';
+import { sameThreadWriter, type TicketWriter } from './ticket-write.js';
 
 export interface OrderlineAndModifiers {
   line: Orderline;
@@ -21,6 +20,14 @@ export interface OrderFullData {
   items: OrderlineAndModifiers[];
   payments: Orderpayment[];
   device: Device | null;
+}
+
+/** A pushed ticket as records, before it is stored. */
+interface ReadTicket {
+  order: Order;
+  lines: Orderline[];
+  modifiers: OrderlineModifier[];
+  payments: Orderpayment[];
 }
 
 /** The order part of a display payload, as built from a stored ticket. */
@@ -43,10 +50,25 @@ function objectsOf(value: unknown): Record<string, unknown>[] {
  * values that passed the records' reading rules.
  */
 export class OrderSync {
-  async syncJsonOrder(
+  readonly #writer: TicketWriter;
+
+  /** `writer` commits the tickets: by default on this thread, through the store's connection. */
+  constructor(writer: TicketWriter = sameThreadWriter) {
+    this.#writer = writer;
+  }
+
+  /**
+   * Not itself async: only the records travel on past the write, so a waiting push does not keep
+   * the whole decoded request alive.
+   */
+  syncJsonOrder(
     orderId: number,
     payload: Readonly<Record<string, unknown>>,
   ): Promise<OrderFullData> {
+    return this._store(this._readTicket(orderId, payload));
+  }
+
+  _readTicket(orderId: number, payload: Readonly<Record<string, unknown>>): ReadTicket {
     const orderMap = _decodeMap(payload.order);
     const ownId = _asInt(orderMap.id);
     if (orderId !== 0 && (ownId === null || ownId === 0)) orderMap.id = orderId;
@@ -57,21 +79,16 @@ export class OrderSync {
     const lines = objectsOf(payload.items).map((item) => Orderline.read(item, { order_id: id }));
     const modifiers = objectsOf(payload.modifiers).map((m) => OrderlineModifier.read(m));
     const payments = objectsOf(payload.payments).map((p) => Orderpayment.read(p, { order_id: id }));
+    return { order, lines, modifiers, payments };
+  }
 
-    const db = await PadDatabase.instance.database;
-    batch(db, () => {
-      insertRecord(db, 'orders', order);
-      deleteWhere(
-        db,
-        'orderline_modifiers',
-        'order_item_id IN (SELECT id FROM orderlines WHERE order_id = ?)',
-        [id],
-      );
-      deleteWhere(db, 'orderlines', 'order_id = ?', [id]);
-      deleteWhere(db, 'orderpayments', 'order_id = ?', [id]);
-      for (const line of lines) insertRecord(db, 'orderlines', line);
-      for (const modifier of modifiers) insertRecord(db, 'orderline_modifiers', modifier);
-      for (const payment of payments) insertRecord(db, 'orderpayments', payment);
+  async _store({ order, lines, modifiers, payments }: ReadTicket): Promise<OrderFullData> {
+    await this.#writer.write({
+      orderId: order.id,
+      order: order.toValues(),
+      lines: lines.map((line) => line.toValues()),
+      modifiers: modifiers.map((modifier) => modifier.toValues()),
+      payments: payments.map((payment) => payment.toValues()),
     });
 
     const byLine = new Map<number, OrderlineModifier[]>();

@@ -8,13 +8,29 @@ export type Connection = Database.Database;
 
 export const DATABASE_FILE = 'pad.db';
 
+/** How every connection to "pad.db" runs, whichever thread holds it. */
+export function configureConnection(db: Connection): void {
+  // WAL: a commit is appended to the log with a write() before it returns, so an order whose
+  // transaction committed survives a kill -9 of the process (the OS still holds the data).
+  // synchronous=NORMAL skips the fsync per commit; only a power cut may lose the last few
+  // commits, never corrupt the file, and the POS station pushes the current ticket again on
+  // its next change anyway. FULL would add a disk flush to every ticket push.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  // Ticket pushes rewrite the same few pages over and over; folding the log into the file
+  // every 4,000 pages instead of 1,000 copies each hot page a quarter as often (the log then
+  // peaks near 16 MB).
+  db.pragma('wal_autocheckpoint = 4000');
+}
+
 /** Open connections by path, so a second open of the same file shares the first connection. */
 const openByPath = new Map<string, Connection>();
 
 /**
  * Owns "pad.db": opens it once per process, creates the schema on first use and hands the one
  * connection to every repository. better-sqlite3 runs statements synchronously, so a transaction
- * never interleaves with other work on the event loop.
+ * never interleaves with other work on the event loop. The command server's ticket writer thread
+ * holds the only other connection (`ThreadTicketWriter`).
  */
 export class PadDatabase {
   static #instance: PadDatabase | null = null;
@@ -63,17 +79,7 @@ export class PadDatabase {
     mkdirSync(dir, { recursive: true });
     const db = new Database(path);
     try {
-      // WAL: a commit is appended to the log with a write() before it returns, so an order whose
-      // transaction committed survives a kill -9 of the process (the OS still holds the data).
-      // synchronous=NORMAL skips the fsync per commit; only a power cut may lose the last few
-      // commits, never corrupt the file, and the POS station pushes the current ticket again on
-      // its next change anyway. FULL would add a disk flush to every ticket push.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      // Ticket pushes rewrite the same few pages over and over; folding the log into the file
-      // every 4,000 pages instead of 1,000 copies each hot page a quarter as often (the log then
-      // peaks near 16 MB).
-      db.pragma('wal_autocheckpoint = 4000');
+      configureConnection(db);
       const version = db.pragma('user_version', { simple: true });
       if (version !== SCHEMA_VERSION) {
         db.transaction(() => {

@@ -157,11 +157,16 @@ export function deleteWhere(
 /** One transaction runner per connection: making one costs more than a small transaction. */
 const runners = new WeakMap<Connection, (work: () => void) => void>();
 
-/** Runs the writes as one transaction: all of them land, or none does. */
+/**
+ * Runs the writes as one transaction: all of them land, or none does. It begins IMMEDIATE: with
+ * the ticket writer thread's connection writing too, a transaction that read before its first
+ * write could otherwise find the other connection's commit in between and fail at once, where
+ * taking the write lock up front just waits its turn.
+ */
 export function batch(db: Connection, writes: () => void): void {
   let run = runners.get(db);
   if (run === undefined) {
-    run = db.transaction((work: () => void) => work());
+    run = db.transaction((work: () => void) => work()).immediate;
     runners.set(db, run);
   }
   run(writes);
