@@ -10,12 +10,14 @@
  * over 10,000 submits the pad's peak RSS under 150 MiB, and no growth from 5,000 to 10,000.
  *
  * The pad runs from dist/src when that build is complete and newer than every source, else from
- * the sources with tsx; the table says which. Beside each latency the table gives the server's
+ * the sources with tsx; the table says which. Either way it gets the V8 flags `npm start` gives it. Beside each latency the table gives the server's
  * CPU time per request (from /proc): at concurrency 16 every request waits for the ones ahead of
  * it on the one event loop, so that figure is what the median there comes from. The figures
  * print as a table; the last line of the output is the same figures as one JSON object.
  *
- * Run: npm run bench:submit [-- --profile]   (--profile: CPU profiles of both pads, summarised)
+ * Run: npm run bench:submit [-- --profile] [-- --long-memory]
+ *   --profile: CPU profiles of both pads, summarised
+ *   --long-memory: the memory run goes on to 50,000 submits and prints where RSS levels out
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -52,6 +54,9 @@ const TARGET_FULL_OVER_EMPTY = 1.2;
 const TARGET_PEAK_MIB = 150;
 
 const PROFILE = process.argv.includes('--profile');
+/** Goes on from the memory run to this many submits in all, to show where RSS levels out. */
+const LONG_MEMORY_SUBMITS = 50_000;
+const LONG_MEMORY = process.argv.includes('--long-memory');
 
 // --- Tickets ---------------------------------------------------------------------------------
 
@@ -295,14 +300,31 @@ function staleCompiled(): { stale: string[]; total: number } {
   return { stale, total: modules.length };
 }
 
+/**
+ * The V8 flags `npm start` gives the pad, read from its script so the benchmark runs the pad as
+ * an installed one runs.
+ */
+function startFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const flags = /\bnode ((?:--\S+ )*)dist\/src\/main\.js/.exec(pkg.scripts.start)?.[1] ?? '';
+  return flags.split(' ').filter((flag) => flag !== '');
+}
+
 function padLaunch(): { args: string[]; runs: string } {
   const { stale, total } = staleCompiled();
+  const flags = startFlags();
+  const withFlags = flags.length === 0 ? '' : ` with ${flags.join(' ')}`;
   if (stale.length === 0) {
-    return { args: [join(root, 'dist', 'src', 'main.js')], runs: 'compiled dist/src/main.js' };
+    return {
+      args: [...flags, join(root, 'dist', 'src', 'main.js')],
+      runs: `compiled dist/src/main.js${withFlags}`,
+    };
   }
   return {
-    args: ['--import', 'tsx', join(root, 'src', 'main.ts')],
-    runs: `tsx src/main.ts (dist/src not fresh: ${stale.length} of ${total} modules missing or older than their source, e.g. ${stale[0]})`,
+    args: [...flags, '--import', 'tsx', join(root, 'src', 'main.ts')],
+    runs: `tsx src/main.ts${withFlags} (dist/src not fresh: ${stale.length} of ${total} modules missing or older than their source, e.g. ${stale[0]})`,
   };
 }
 
@@ -591,6 +613,20 @@ interface MemoryFigures {
 
 const mib = (kib: number) => kib / 1024;
 
+/** RSS after every further 5,000 submits at concurrency 16, up to `LONG_MEMORY_SUBMITS`. */
+async function longMemoryRun(
+  target: Target,
+  bodies: readonly Buffer[],
+): Promise<{ submits: number; rssMiB: number }[]> {
+  const series: { submits: number; rssMiB: number }[] = [];
+  for (let submits = MEMORY_SUBMITS; submits < LONG_MEMORY_SUBMITS; ) {
+    await load(target, bodies, 16, MEMORY_HALF);
+    submits += MEMORY_HALF;
+    series.push({ submits, rssMiB: mib(readStatus(target.child.pid).rssKiB) });
+  }
+  return series;
+}
+
 async function memoryRun(target: Target, bodies: readonly Buffer[]): Promise<MemoryFigures> {
   const pid = target.child.pid;
   const start = readStatus(pid);
@@ -727,6 +763,7 @@ async function main(): Promise<void> {
     started = Date.now();
     const memory = await memoryRun(emptyTarget, bodies);
     log(`memory run: ${MEMORY_SUBMITS} submits in ${Date.now() - started} ms`);
+    const longMemory = LONG_MEMORY ? await longMemoryRun(emptyTarget, bodies) : null;
 
     started = Date.now();
     for (const t of targets) {
@@ -815,6 +852,10 @@ async function main(): Promise<void> {
     console.log(
       `  slope over the last ${MEMORY_SUBMITS - MEMORY_HALF}: ${memory.lateSlopeMiBPer1000.toFixed(2)} MiB per 1000 submits`,
     );
+    if (longMemory !== null) {
+      const levels = longMemory.map((p) => `${p.submits}: ${p.rssMiB.toFixed(1)}`).join(', ');
+      console.log(`  going on (not a target), RSS in MiB after submits: ${levels}`);
+    }
     console.log(
       `  idle RSS after start: pad empty ${idleRss['pad empty'].toFixed(1)} MiB, pad 100k ${idleRss['pad 100k'].toFixed(1)} MiB; ` +
         `VmHWM at the end of the whole run: pad empty ${finalHwm['pad empty'].toFixed(1)} MiB, pad 100k ${finalHwm['pad 100k'].toFixed(1)} MiB ` +
@@ -835,11 +876,13 @@ async function main(): Promise<void> {
         [full.pid, 'pad 100k'],
       ]);
       for (const file of readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'))) {
-        const pid = Number(/\.(\d+)\.\d+\.\d+\.cpuprofile$/.exec(file)?.[1]);
-        const name = pids.get(pid);
+        // CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile: one file per thread of each pad.
+        const ids = /\.(\d+)\.(\d+)\.\d+\.cpuprofile$/.exec(file);
+        const name = pids.get(Number(ids?.[1]));
         if (name === undefined) continue;
+        const thread = ids?.[2] === '0' ? 'main thread' : 'ticket writer thread';
         console.log(
-          `\nCPU profile of ${name} (whole life of the process) ${join(profileDir, file)}`,
+          `\nCPU profile of ${name}, ${thread} (its whole life) ${join(profileDir, file)}`,
         );
         for (const line of summariseProfile(join(profileDir, file))) console.log(line);
       }
@@ -855,6 +898,7 @@ async function main(): Promise<void> {
         [...results].map(([c, figs]) => [`concurrency ${c}`, Object.fromEntries(figs)]),
       ),
       memory,
+      longMemory,
       idleRssMiB: idleRss,
       finalHwmMiB: finalHwm,
       checks,
