@@ -1,3 +1,5 @@
+import { renameSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-store.js';
 import { OrderSync } from './order-sync.js';
@@ -97,6 +99,27 @@ describe('ThreadTicketWriter', () => {
       [1, 11],
       [3, 31],
     ]);
+  });
+
+  it('fails the tickets of a thread that dies, and the next ones start a new thread', async () => {
+    const db = await PadDatabase.instance.database;
+    const file = join(store.dir, 'databases', 'pad.db');
+    // The store keeps its open file; a thread starting now finds no file to join and dies.
+    renameSync(file, `${file}.away`);
+    const lost = await Promise.allSettled([
+      writer.write(ticketRows(1, [11])),
+      writer.write(ticketRows(2, [21])),
+    ]);
+    renameSync(`${file}.away`, file);
+
+    expect(lost.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    for (const r of lost) {
+      expect(((r as PromiseRejectedResult).reason as Error).message).toMatch(/SQLITE_CANTOPEN/);
+    }
+    expect(writer.threadStarted).toBe(false);
+    await Promise.all([writer.write(ticketRows(3, [31])), writer.write(ticketRows(4, [41]))]);
+    expect(writer.threadStarted).toBe(true);
+    expect(db.prepare('SELECT id FROM orders ORDER BY id').all()).toEqual([{ id: 3 }, { id: 4 }]);
   });
 
   it('close lets handed-over tickets commit, then refuses new ones', async () => {

@@ -158,7 +158,7 @@ export class ThreadTicketWriter implements TicketWriter {
   #start(db: Connection): Worker {
     const thread = startThread({ path: db.name });
     thread.on('message', (reply: WriterReply) => this.#settle(thread, reply));
-    thread.on('error', (e) => this.#stopped(thread, e));
+    thread.on('error', (e: unknown) => this.#stopped(thread, threadError(e)));
     thread.on('exit', (code) => {
       this.#stopped(thread, new Error(`the ticket writer thread stopped (exit code ${code})`));
     });
@@ -189,6 +189,19 @@ export class ThreadTicketWriter implements TicketWriter {
     for (const job of this.#pending.values()) job.reject(e);
     this.#pending.clear();
   }
+}
+
+/**
+ * What a dying thread hands over: an error of a class of its own (better-sqlite3's, say) reaches
+ * this side as a bare object holding only its own fields, without message or stack.
+ */
+function threadError(e: unknown): Error {
+  if (e instanceof Error && e.message !== '') return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  const named = typeof code === 'string' && code !== '' ? ` (${code})` : '';
+  return Object.assign(new Error(`the ticket writer thread failed${named}`), {
+    code: typeof code === 'string' ? code : '',
+  });
 }
 
 function asError(e: unknown): Error {
