@@ -110,16 +110,6 @@ export function insertValues(
   statement.run(...args);
 }
 
-/** INSERT OR REPLACE of a record into its table. */
-export function insertRecord(
-  db: Connection,
-  table: string,
-  record: { toValues(): readonly unknown[]; constructor: unknown },
-): void {
-  const columns = (record.constructor as { columns: readonly string[] }).columns;
-  insertValues(db, table, columns, record.toValues());
-}
-
 export interface SelectOptions {
   where?: string;
   args?: readonly unknown[];

@@ -37,6 +37,11 @@ export function writeTicket(db: Connection, rows: TicketRows): void {
   }
 }
 
+/** Writes the ticket as one transaction of its own on `db`. */
+export function commitTicket(db: Connection, rows: TicketRows): void {
+  batch(db, () => writeTicket(db, rows));
+}
+
 /** Where pushed tickets are committed; the promise settles once the ticket is durable or failed. */
 export interface TicketWriter {
   write(rows: TicketRows): Promise<void>;
@@ -47,7 +52,6 @@ export interface TicketWriter {
 /** Commits on the calling thread, through the store's own connection. */
 export const sameThreadWriter: TicketWriter = {
   async write(rows) {
-    const db = await PadDatabase.instance.database;
-    batch(db, () => writeTicket(db, rows));
+    commitTicket(await PadDatabase.instance.database, rows);
   },
 };

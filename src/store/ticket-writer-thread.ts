@@ -2,8 +2,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { type Connection, PadDatabase } from './pad-database.js';
-import { batch } from './sql.js';
-import { type TicketRows, type TicketWriter, writeTicket } from './ticket-write.js';
+import { commitTicket, type TicketRows, type TicketWriter } from './ticket-write.js';
 
 /** What the thread starts with. */
 export interface WriterStart {
@@ -49,12 +48,16 @@ class TicketWriteError extends Error {
   }
 }
 
-interface Job {
-  id: number;
-  /** Dropped once the ticket is sent: waiting for the commit needs only the two callbacks. */
-  rows: TicketRows | null;
+/** How a handed-over ticket's promise is settled once the store has answered. */
+interface Settle {
   resolve: () => void;
   reject: (e: Error) => void;
+}
+
+interface Job {
+  id: number;
+  rows: TicketRows;
+  settle: Settle;
 }
 
 /**
@@ -78,8 +81,8 @@ export class ThreadTicketWriter implements TicketWriter {
   #thread: Worker | null = null;
   /** The one ticket of this turn so far, kept back in case it stays alone. */
   #held: Job | null = null;
-  /** Sent to the thread, not yet committed. */
-  readonly #pending = new Map<number, Job>();
+  /** Sent to the thread, not yet committed; the rows themselves are not kept once sent. */
+  readonly #pending = new Map<number, Settle>();
   #nextId = 1;
   #closed = false;
   /** When tickets last came side by side (`performance.now()`); long ago at first. */
@@ -95,7 +98,7 @@ export class ThreadTicketWriter implements TicketWriter {
     const db = this.#db ?? (await PadDatabase.instance.database);
     this.#db = db;
     return new Promise<void>((resolve, reject) => {
-      const job: Job = { id: this.#nextId++, rows, resolve, reject };
+      const job: Job = { id: this.#nextId++, rows, settle: { resolve, reject } };
       const now = performance.now();
       if (this.#held === null && this.#pending.size === 0) {
         if (now - this.#sideBySideAt > SIDE_BY_SIDE_MEMORY_MS) {
@@ -131,27 +134,22 @@ export class ThreadTicketWriter implements TicketWriter {
     const job = this.#held;
     if (job === null) return;
     this.#held = null;
-    const rows = job.rows;
-    if (rows === null) return;
     try {
-      batch(db, () => writeTicket(db, rows));
-      job.resolve();
+      commitTicket(db, job.rows);
+      job.settle.resolve();
     } catch (e) {
-      job.reject(asError(e));
+      job.settle.reject(asError(e));
     }
   }
 
   #post(db: Connection, jobs: Job[]): void {
-    const sent: { id: number; rows: TicketRows }[] = [];
-    for (const job of jobs) {
-      if (job.rows === null) continue;
-      sent.push({ id: job.id, rows: job.rows });
-      job.rows = null;
-      this.#pending.set(job.id, job);
-    }
+    for (const job of jobs) this.#pending.set(job.id, job.settle);
     const thread = this.#thread ?? this.#start(db);
     thread.ref();
-    thread.postMessage({ kind: 'write', jobs: sent } satisfies WriterRequest);
+    thread.postMessage({
+      kind: 'write',
+      jobs: jobs.map(({ id, rows }) => ({ id, rows })),
+    } satisfies WriterRequest);
   }
 
   /** Messages posted before the thread is up wait for it in order. */
@@ -186,7 +184,7 @@ export class ThreadTicketWriter implements TicketWriter {
       if (!this.#closed) crashReporter.captureException(e);
       return;
     }
-    for (const job of this.#pending.values()) job.reject(e);
+    for (const settle of this.#pending.values()) settle.reject(e);
     this.#pending.clear();
   }
 }
