@@ -1,7 +1,7 @@
 /**
  * The contract between the core and the screens: every message on the `/link` WebSocket and every
  * call the screens can make, with its argument and result types. Both sides import it with
- * `import type` only, so it carries no code.
+ * `import type` only, so it carries no code; the version number lives in `link-version.ts`.
  */
 
 export type JsonMap = Record<string, unknown>;
@@ -15,6 +15,11 @@ export interface DisplayState {
   qrVisible: boolean;
   qrData: string | null;
   adVisible: boolean;
+  /**
+   * The pad's stored front-screen device (its display settings and promotions), shaped like a
+   * payload's "device" entry and never with its key; the idle view reads its promotions here.
+   */
+  frontScreenDevice: JsonMap | null;
   /** Where the screens load the advertisement picture from ("/media/<name>"), or none. */
   adImageUrl: string | null;
   /** Whether opening the settings asks for the master PIN. */
@@ -118,11 +123,10 @@ export type CoreToScreen =
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: LinkError };
 
-export interface ScreenToCore {
+/** A call from a screen; the core answers every one with a `result` of the same id. */
+export interface ScreenToCore<N extends CallName = CallName> {
   type: 'call';
   id: number;
-  name: CallName;
-  args: unknown;
+  name: N;
+  args: CallArgs<N>;
 }
-
-export const LINK_VERSION = 1;

@@ -68,6 +68,8 @@ export class AppState extends ChangeNotifier {
   syncService: LiveChannel | null = null;
   deviceId: string | null = null;
   deviceModel = 'android';
+  /** The stored front-screen device as a map, read again after every catalogue or settings load. */
+  frontScreenDevice: Record<string, unknown> | null = null;
 
   #loader: LoaderService | null = null;
   readonly #options: AppStateOptions;
@@ -105,6 +107,8 @@ export class AppState extends ChangeNotifier {
       }
     }
 
+    await this._refreshFrontScreen();
+
     const createServer =
       this.#options.createServer ?? ((state, loader) => new PadServer(state, loader));
     this.server = createServer(this, this.loader);
@@ -132,6 +136,7 @@ export class AppState extends ChangeNotifier {
     this.loader.apiKey = settings.api_key ?? null;
     this.loader.dbKey = settings.db_key ?? null;
     this._applySettingsToFrontPayload();
+    await this._refreshFrontScreen();
     if (reconnect) await this._replaceLiveChannel();
     this.notify();
   }
@@ -159,6 +164,11 @@ export class AppState extends ChangeNotifier {
     });
     this.syncService = channel;
     await channel.connect();
+  }
+
+  async _refreshFrontScreen(): Promise<void> {
+    const screen = await new DeviceRepository().getFrontscreen();
+    this.frontScreenDevice = screen === null ? null : screen.toMap();
   }
 
   _applySettingsToFrontPayload(): void {

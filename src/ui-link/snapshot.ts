@@ -30,12 +30,30 @@ export function mediaUrl(path: string | null): string | null {
   return `/media/${encodeURIComponent(basename(absolute))}`;
 }
 
+/** A device as the screens see it: its key is the back office's business, never theirs. */
+function withoutKey(device: unknown): unknown {
+  if (typeof device !== 'object' || device === null || Array.isArray(device)) return device;
+  const { key: _key, ...rest } = device as Record<string, unknown>;
+  return rest;
+}
+
 /** The state as one connection may see it: a locked one never receives a secret setting. */
 export function snapshot(state: AppState, unlocked: boolean): DisplayState {
   const settings = unlocked ? { ...state.generalSettings } : withoutSecrets(state.generalSettings);
   const payload = state.frontPayload;
   return {
-    frontPayload: payload === null ? null : { ...payload, general_settings: settings },
+    frontPayload:
+      payload === null
+        ? null
+        : {
+            ...payload,
+            ...(Object.hasOwn(payload, 'device') ? { device: withoutKey(payload.device) } : {}),
+            general_settings: settings,
+          },
+    frontScreenDevice:
+      state.frontScreenDevice === null
+        ? null
+        : (withoutKey(state.frontScreenDevice) as Record<string, unknown>),
     generalSettings: settings,
     qrVisible: state.qrVisible,
     qrData: state.qrData,

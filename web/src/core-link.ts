@@ -5,7 +5,9 @@ import type {
   CoreToScreen,
   DisplayState,
   LinkError,
+  ScreenToCore,
 } from '../../src/protocol';
+import { LINK_VERSION } from '../../src/link-version';
 
 /** A call that the core refused or that the link lost; `code` says which. */
 export class CoreCallError extends Error {
@@ -37,7 +39,14 @@ export class CoreLink {
   #retryMs = MIN_RETRY_MS;
   #closed = false;
 
-  constructor(readonly url: string) {
+  /**
+   * `onVersionMismatch` runs when the core speaks another version of the link: by default the
+   * page reloads, so the kiosk picks up the screens that the updated core serves.
+   */
+  constructor(
+    readonly url: string,
+    readonly onVersionMismatch: () => void = () => window.location.reload(),
+  ) {
     this.#open();
   }
 
@@ -60,7 +69,8 @@ export class CoreLink {
     const id = this.#nextId++;
     return new Promise<CallResult<N>>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      socket.send(JSON.stringify({ type: 'call', id, name, args }));
+      const message: ScreenToCore<N> = { type: 'call', id, name, args };
+      socket.send(JSON.stringify(message));
     });
   }
 
@@ -101,6 +111,13 @@ export class CoreLink {
   #receive(message: CoreToScreen): void {
     switch (message.type) {
       case 'state':
+        if (message.version !== LINK_VERSION) {
+          // Drawing a state of another shape could show the customer nonsense; keep the last
+          // good one on screen until the page has reloaded.
+          this.close();
+          this.onVersionMismatch();
+          return;
+        }
         this.#state = message.state;
         for (const listener of this.#listeners) listener(message.state);
         return;
