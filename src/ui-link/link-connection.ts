@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
+import { LINK_VERSION } from '../link-version.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import type { CallName, CoreToScreen, LinkError } from '../protocol.js';
-import { LINK_VERSION } from '../link-version.js';
 import type { AppState } from '../state/app-state.js';
 import { isPlainObject } from '../store/records/coerce.js';
 import { type CallContext, handlers, LinkCallError } from './handlers.js';

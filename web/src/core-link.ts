@@ -1,3 +1,4 @@
+import { LINK_VERSION } from '../../src/link-version';
 import type {
   CallArgs,
   CallName,
@@ -7,7 +8,6 @@ import type {
   LinkError,
   ScreenToCore,
 } from '../../src/protocol';
-import { LINK_VERSION } from '../../src/link-version';
 
 /** A call that the core refused or that the link lost; `code` says which. */
 export class CoreCallError extends Error {
