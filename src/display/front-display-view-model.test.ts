@@ -368,20 +368,28 @@ describe('items', () => {
       line({ subtotal: 10, pay_fee: 0.35, pay_discount: 0, ...fields });
     const modifier = { order_item_id: 1, name: 'Extra', qty: 2, price: 1 };
 
+    // Each row's cash figure describes the same amount as its price: the line's own amount
+    // beside the line's price, each modifier's beside the modifier's.
     it.each<[string, Raw, number]>([
-      ['the fee applies and no discount', {}, 11.58],
-      ['a payment-method discount', { pay_discount: 0.5 }, 11.93],
-      ['no fee', { pay_fee: 0 }, 11.93],
-      ['a negative fee', { pay_fee: -1 }, 11.93],
+      ['the fee applies and no discount', {}, 9.65],
+      ['a payment-method discount', { pay_discount: 0.5 }, 10],
+      ['no fee', { pay_fee: 0 }, 10],
+      ['a negative fee', { pay_fee: -1 }, 10],
     ])('take the percentage off the line only with %s', (_name, fields, cashTotal) => {
       const [item] = itemsOf([cashLine(fields)], [modifier], { enable_cash_price: 'yes' }, 3.5);
       expect(item?.cashTotal).toBeCloseTo(cashTotal, 12);
       expect(item?.modifiers[0]?.cashPrice).toBeCloseTo(1.93, 12);
     });
 
-    it('gives a line without modifiers its own cash amount', () => {
-      const [item] = itemsOf([cashLine({})], [], { enable_cash_price: 'true' }, 3.5);
-      expect(item?.cashTotal).toBeCloseTo(9.65, 12);
+    it('leave the modifiers out of the line, however many it has', () => {
+      const modifiers = [modifier, { ...modifier, name: 'More', qty: 1, price: 4 }];
+      const [withThem] = itemsOf([cashLine({})], modifiers, { enable_cash_price: 'true' }, 3.5);
+      const [without] = itemsOf([cashLine({})], [], { enable_cash_price: 'true' }, 3.5);
+      expect(withThem?.cashTotal).toBe(without?.cashTotal);
+      expect(withThem?.modifiers.map((m) => m.cashPrice)).toEqual([
+        expect.closeTo(1.93, 12),
+        expect.closeTo(3.86, 12),
+      ]);
     });
 
     it.each<[string, unknown, number]>([
@@ -407,7 +415,7 @@ describe('items', () => {
 
     it('are 0 from _computeCashTotal without a positive percentage', () => {
       const vm = model({}, 0);
-      expect(vm._computeCashTotal(cashLine({}), [])).toBe(0);
+      expect(vm._computeCashTotal(cashLine({}))).toBe(0);
     });
   });
 });
@@ -472,7 +480,7 @@ describe('reading', () => {
         expect(() => Reflect.get(vm, name)).not.toThrow();
       }
     }
-    expect(vm.items[0]?.cashTotal).toBeCloseTo(9.7 + 0.97, 12);
+    expect(vm.items[0]?.cashTotal).toBeCloseTo(9.7, 12);
     expect(vm.customerBalanceUrl).toBe('https://h/customers/balance?token=t&guid=g');
   });
 });

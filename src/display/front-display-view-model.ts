@@ -23,7 +23,7 @@ export interface FrontDisplayItem {
   readonly qty: number;
   readonly subtotal: number;
   readonly modifiers: readonly FrontDisplayModifier[];
-  /** None while cash prices are off. */
+  /** The line's own amount in cash, without its modifiers; none while cash prices are off. */
   readonly cashTotal: number | null;
   /** None when the line has no discount. */
   readonly discountText: string | null;
@@ -258,7 +258,7 @@ export class FrontDisplayViewModel {
         qty: _asDouble(entryOf(line, 'qty')),
         subtotal: _asDouble(entryOf(line, 'subtotal')),
         modifiers,
-        cashTotal: cashPrices ? this._computeCashTotal(line, modifiers) : null,
+        cashTotal: cashPrices ? this._computeCashTotal(line) : null,
         discountText: discountLabel(line),
       };
     });
@@ -292,20 +292,19 @@ export class FrontDisplayViewModel {
   }
 
   /**
-   * A line's cash amount. Its modifiers always get the cash percentage off; the line's own amount
-   * only when the payment-method fee applies to it and no payment-method discount does.
+   * A line's own cash amount, beside its own price: the line's amount with the cash percentage
+   * off when the payment-method fee applies to it and no payment-method discount does. Its
+   * modifiers are priced in their own rows, so they are not added here; a figure that held them
+   * would stand next to a price that does not and read as dearer in cash.
    */
-  _computeCashTotal(line: Readonly<JsonMap>, modifiers: readonly FrontDisplayModifier[]): number {
+  _computeCashTotal(line: Readonly<JsonMap>): number {
     const percentage = this.cashDiscountPercentage;
     if (!(percentage > 0)) return 0;
     const factor = percentage / 100;
-    let subtotal = _asDouble(entryOf(line, 'subtotal'));
+    const subtotal = _asDouble(entryOf(line, 'subtotal'));
     const fee = _asDouble(entryOf(line, 'pay_fee'));
     const payDiscount = _asDouble(entryOf(line, 'pay_discount'));
-    if (payDiscount === 0 && fee > 0) subtotal = subtotal * (1 - factor);
-    let modifierTotal = 0;
-    for (const modifier of modifiers) modifierTotal += modifier.price * modifier.qty;
-    return subtotal + (modifierTotal - modifierTotal * factor);
+    return payDiscount === 0 && fee > 0 ? subtotal * (1 - factor) : subtotal;
   }
 
   private _orderDouble(key: string): number {

@@ -158,9 +158,9 @@ describe('display screen with cash prices', () => {
 
     expect(await rowTexts(page, 'item-header-row')).toEqual([['Item', 'Price', 'Cash']]);
     // The first line's own amount takes the cash percentage because a card fee applies to it:
-    // 10 × 0.97 + (1.20 + 0.90) × 0.97 = 11.737.
+    // 10 × 0.97 = 9.70. Its modifiers are priced in their own rows, not again in the line's.
     expect(await rowTexts(page, 'line-item-row')).toEqual([
-      ['2x Flat White', '$10.00', '$11.74'],
+      ['2x Flat White', '$10.00', '$9.70'],
       ['Avocado Toast', '$12.50 (-$1.25, 10%)', '$12.50'],
       ['3x Croissant', '$10.50 (-$3.50, -1.0x)', '$10.50'],
     ]);
