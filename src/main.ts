@@ -1,9 +1,7 @@
 import { loadConfig } from './config.js';
+import { createPad } from './pad.js';
 import { crashReporter } from './platform/crash-reporter.js';
-import { createRemoteCrashSink } from './platform/crash-sink-remote.js';
 import { kioskRequested, openKiosk } from './platform/kiosk.js';
-import { AppState } from './state/app-state.js';
-import { startUiServer } from './ui-link/ui-server.js';
 
 /**
  * One guarded zone for the life of the process: whatever nothing else caught goes to the crash
@@ -28,14 +26,22 @@ function describeStartFailure(error: unknown): string {
 async function main(): Promise<void> {
   guard();
   const config = loadConfig();
-  await crashReporter.init(config.crashEndpoint, createRemoteCrashSink);
+  // The crash-report service's client is loaded only when there is one to report to: it costs
+  // start-up time that a pad reporting to its file should not pay.
+  await crashReporter.init(config.crashEndpoint, async (endpoint) =>
+    (await import('./platform/crash-sink-remote.js')).createRemoteCrashSink(endpoint),
+  );
   // Demos and browser tests cannot wait a minute for an advertisement; a shop never sets this.
   const adIdle = Number(process.env.PAD_AD_IDLE_MS);
-  const state = new AppState(Number.isInteger(adIdle) && adIdle > 0 ? { adIdleMs: adIdle } : {});
+  const pad = createPad({
+    config,
+    screens: true,
+    ...(Number.isInteger(adIdle) && adIdle > 0 ? { adIdleMs: adIdle } : {}),
+  });
   try {
-    await state.initialize();
-    const ui = await startUiServer(state, config.uiPort);
-    if (kioskRequested() && !openKiosk(`http://127.0.0.1:${ui.port}/`)) {
+    await pad.start();
+    const port = pad.ui?.port ?? config.uiPort;
+    if (kioskRequested() && !openKiosk(`http://127.0.0.1:${port}/`)) {
       console.error('pad: no Chromium found for the kiosk display (set PAD_CHROMIUM)');
     }
   } catch (error) {

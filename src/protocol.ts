@@ -4,12 +4,31 @@
  * `import type` only, so it carries no code; the version number lives in `link-version.ts`.
  */
 
-export type JsonMap = Record<string, unknown>;
+import type { JsonMap } from './values/read-value.js';
+
+export type { JsonMap };
+
+/**
+ * The payload on show, as the screens receive it: the entries the display reads, each as loosely
+ * typed as the POS station sent it (the screens read them leniently), and the settings copy.
+ */
+export interface FrontPayloadWire {
+  order?: unknown;
+  items?: unknown;
+  modifiers?: unknown;
+  payments?: unknown;
+  /** The pad's front-screen device, without its key. */
+  device?: unknown;
+  donation_prompt?: unknown;
+  tip_prompt?: unknown;
+  /** The same settings as `DisplayState.generalSettings`. */
+  general_settings: Record<string, string>;
+}
 
 /** What the screens read; sent on connect and after every change, at most once per turn. */
 export interface DisplayState {
   /** The payload on show, or none for the idle view; secret settings removed unless unlocked. */
-  frontPayload: JsonMap | null;
+  frontPayload: FrontPayloadWire | null;
   /** Every setting code with its value; secrets only on a connection past the PIN gate. */
   generalSettings: Record<string, string>;
   qrVisible: boolean;
@@ -38,11 +57,14 @@ export interface CashMethodWire {
   params: JsonMap;
 }
 
+/** The argument of a call that takes none. */
+export type NoArgs = Record<string, never>;
+
 /** Every operation the screens call, by name: (argument) => result. */
 export interface LinkCalls {
-  recordUserInteraction: (args: Record<string, never>) => null;
+  recordUserInteraction: (args: NoArgs) => null;
   /** The payment method with code "cash", or none. */
-  cashPaymentMethod: (args: Record<string, never>) => CashMethodWire | null;
+  cashPaymentMethod: (args: NoArgs) => CashMethodWire | null;
   findCustomer: (args: { field: string; value: string }) => JsonMap | null;
   createCustomer: (args: {
     customerGroupId: string | null;
@@ -53,26 +75,24 @@ export interface LinkCalls {
   updateCustomerData: (args: { guid: string; name: string; phone: string }) => SubmitterResultWire;
   updateEmailByGuid: (args: { email: string; guid: string }) => SubmitterResultWire;
   linkByPhone: (args: { phone: string }) => SubmitterResultWire;
-  redeem: (args: Record<string, never>) => SubmitterResultWire;
+  redeem: (args: NoArgs) => SubmitterResultWire;
   redeemPartial: (args: { amount: number }) => SubmitterResultWire;
   submitDonationSelection: (args: {
     amount: number | null;
     promptId: string;
   }) => SubmitterResultWire;
   /** A promotion picture from the picture cache, as a URL the screens can load, or none. */
-  promoPicture: (args: { reference: string; baseUrl: string | null }) => string | null;
+  promoPicture: (args: { reference: string }) => string | null;
   /** The settings gate: true when the PIN matches (or none is set); unlocks this connection. */
   openSettings: (args: { pin: string }) => boolean;
   /** Leaves the settings: this connection is locked again. */
-  closeSettings: (args: Record<string, never>) => null;
-  /** Every setting, secrets included (past the gate only). */
-  getSettings: (args: Record<string, never>) => Record<string, string>;
+  closeSettings: (args: NoArgs) => null;
   /** Stores one setting and reloads the pad's settings (past the gate only). */
   updateSetting: (args: { code: string; value: string }) => null;
   /** Registers the pad with the first back office that knows the key (past the gate only). */
   verifyApiKey: (args: { key: string }) => boolean;
   /** The stored locations and stations with the current choices (past the gate only). */
-  locationData: (args: Record<string, never>) => LocationData;
+  locationData: (args: NoArgs) => LocationData;
   /**
    * Makes a location the current one. With a location PIN set, `pin` must match it (decided
    * here, in the core); a refusal changes nothing and answers `accepted: false`.

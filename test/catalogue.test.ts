@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IMAGE_CACHE_INDEX } from '../src/back-office/image-cache-service.js';
+import { IMAGE_CACHE_INDEX, ImageCacheService } from '../src/back-office/image-cache-service.js';
 import { LoaderService } from '../src/back-office/loader-service.js';
 import { documentsDir } from '../src/platform/paths.js';
+import { pictureBaseUrl } from '../src/setting-codes.js';
 import { PadDatabase } from '../src/store/pad-database.js';
 import { Device } from '../src/store/records/index.js';
 import { DeviceRepository, SettingRepository } from '../src/store/repositories.js';
@@ -41,7 +42,18 @@ async function backOffice(options: BackOfficeSimOptions = {}): Promise<BackOffic
 }
 
 function loaderFor(sim: BackOfficeSim, options: { backOfficeTimeoutMs?: number } = {}) {
-  return new LoaderService({ baseUrl: sim.baseUrl, apiKey: API_KEY, dbKey: DB_KEY, ...options });
+  // Pictures resolve the way the running pad resolves them: by the stored settings, else the
+  // back office's own address.
+  const pictures = new ImageCacheService({
+    baseUrl: async () => pictureBaseUrl(await new SettingRepository().getAll()) ?? sim.baseUrl,
+  });
+  return new LoaderService({
+    baseUrl: sim.baseUrl,
+    apiKey: API_KEY,
+    dbKey: DB_KEY,
+    pictures,
+    ...options,
+  });
 }
 
 const station = (id: number, extra: Record<string, unknown> = {}): SimRecord => ({

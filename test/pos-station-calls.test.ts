@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoaderService } from '../src/back-office/loader-service.js';
-import type { SubmitterResult } from '../src/back-office/submitter-result.js';
+import { StationClient } from '../src/pos/station-client.js';
+import type { SubmitterResult } from '../src/pos/submitter-result.js';
 import { PadDatabase } from '../src/store/pad-database.js';
 import { Order } from '../src/store/records/index.js';
 import { OrderRepository } from '../src/store/repositories.js';
@@ -13,7 +13,7 @@ const TIMEOUT_MS = 300;
 let sim: PosStationSim;
 /** A loopback address where nothing listens on 9090. */
 let deadAddress: string;
-let loader: LoaderService;
+let loader: StationClient;
 let store: ReturnType<typeof useTempDataDir>;
 
 beforeAll(async () => {
@@ -26,7 +26,7 @@ afterAll(() => sim.close());
 beforeEach(() => {
   sim.reset();
   store = useTempDataDir();
-  loader = new LoaderService({ stationTimeoutMs: TIMEOUT_MS });
+  loader = new StationClient({ timeoutMs: TIMEOUT_MS });
 });
 afterEach(() => store.dispose());
 

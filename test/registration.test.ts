@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocketSyncService } from '../src/back-office/websocket-sync-service.js';
+import { loadConfig } from '../src/config.js';
+import { createPad, type Pad } from '../src/pad.js';
 import type { DeviceInfoSource } from '../src/platform/device-info.js';
-import { AppState } from '../src/state/app-state.js';
+import type { AppState } from '../src/state/app-state.js';
 import { SettingRepository } from '../src/store/repositories.js';
 import {
   type BackOfficeSim,
@@ -23,7 +25,7 @@ const ENV = ['PAD_COMMAND_PORT', 'PAD_COMMAND_HOST'] as const;
 let saved: Record<string, string | undefined>;
 let store: ReturnType<typeof useTempDataDir>;
 const sims: BackOfficeSim[] = [];
-const states: AppState[] = [];
+const pads: Pad[] = [];
 
 beforeEach(() => {
   saved = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
@@ -33,12 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const state of states.splice(0)) {
-    state.syncService?.dispose();
-    if (state.adTimer !== null) clearTimeout(state.adTimer);
-    if (state.qrTimer !== null) clearTimeout(state.qrTimer);
-    await state.server?.close();
-  }
+  for (const pad of pads.splice(0)) await pad.dispose();
   await Promise.all(sims.splice(0).map((sim) => sim.close()));
   for (const name of ENV) {
     const value = saved[name];
@@ -55,10 +52,10 @@ async function backOffice(options: BackOfficeSimOptions = {}): Promise<BackOffic
 }
 
 async function started(backOfficeUrls: string[]): Promise<AppState> {
-  const state = new AppState({ backOfficeUrls, deviceInfo: machine });
-  states.push(state);
-  await state.initialize();
-  return state;
+  const pad = createPad({ config: { ...loadConfig(), backOfficeUrls }, deviceInfo: machine });
+  pads.push(pad);
+  await pad.start();
+  return pad.state;
 }
 
 const stored = () => new SettingRepository().getAll();

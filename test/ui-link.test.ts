@@ -3,18 +3,20 @@ import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createPad, type Pad } from '../src/pad.js';
 import type { CoreToScreen, DisplayState } from '../src/protocol.js';
-import { AppState } from '../src/state/app-state.js';
+import type { AppState } from '../src/state/app-state.js';
 import { Device, Location } from '../src/store/records/index.js';
 import {
   DeviceRepository,
   LocationRepository,
   SettingRepository,
 } from '../src/store/repositories.js';
-import { startUiServer, type UiServer } from '../src/ui-link/ui-server.js';
+import type { UiServer } from '../src/ui-link/ui-server.js';
 import { useTempDataDir } from './support/temp-store.js';
 
 let store: ReturnType<typeof useTempDataDir>;
+let pad: Pad;
 let state: AppState;
 let ui: UiServer;
 const sockets: WebSocket[] = [];
@@ -29,20 +31,21 @@ beforeEach(async () => {
     api_key: 'very-secret-key',
     custom_msg: 'Welcome',
   });
-  state = new AppState({
+  process.env.PAD_UI_PORT = '0';
+  pad = createPad({
     deviceInfo: { deviceIdentifier: async () => 'pad-1', modelName: async () => null },
+    screens: true,
   });
-  await state.initialize();
-  ui = await startUiServer(state, 0);
+  await pad.start();
+  state = pad.state;
+  if (pad.ui === null) throw new Error('the screens did not start');
+  ui = pad.ui;
 });
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
-  await ui.close();
-  await state.server?.close();
-  state.syncService?.dispose();
-  if (state.adTimer) clearTimeout(state.adTimer);
-  if (state.qrTimer) clearTimeout(state.qrTimer);
+  await pad.dispose();
+  delete process.env.PAD_UI_PORT;
   delete process.env.PAD_COMMAND_PORT;
   delete process.env.PAD_COMMAND_HOST;
   store.dispose();
@@ -115,7 +118,8 @@ describe('the UI link', () => {
 
   it('answers settings calls only past the gate, and the gate trims what was typed', async () => {
     const screen = await connect();
-    expect(await screen.call('getSettings', {})).toMatchObject({
+    const lastState = () => screen.states().at(-1);
+    expect(await screen.call('updateSetting', { code: 'custom_msg', value: 'x' })).toMatchObject({
       ok: false,
       error: { code: 'locked' },
     });
@@ -127,17 +131,18 @@ describe('the UI link', () => {
       ok: true,
       value: true,
     });
-    const settings = await screen.call('getSettings', {});
-    expect(settings).toMatchObject({ ok: true, value: { master_pin: '2468' } });
+    const settings = await screen.until(() => screen.states().find((s) => s.settingsUnlocked));
+    expect(settings.generalSettings).toMatchObject({ master_pin: '2468' });
     await screen.call('closeSettings', {});
-    expect(await screen.call('getSettings', {})).toMatchObject({
+    await screen.until(() => (lastState()?.settingsUnlocked === false ? true : undefined));
+    expect(await screen.call('updateSetting', { code: 'custom_msg', value: 'x' })).toMatchObject({
       ok: false,
       error: { code: 'locked' },
     });
 
     // Another screen connection is not unlocked by the first one's PIN.
     const other = await connect();
-    expect(await other.call('getSettings', {})).toMatchObject({ ok: false });
+    expect(await other.call('locationData', {})).toMatchObject({ ok: false });
   });
 
   it('decides the location and device PINs in the core', async () => {

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { describeFailure, fetchReply } from '../http-client/http.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { documentsDir } from '../platform/paths.js';
-import { _asString, isPlainObject } from '../store/records/coerce.js';
-import { describeFailure, fetchReply } from './http.js';
+import { _asString, isPlainObject } from '../values/read-value.js';
 
 /** The one index file name every user of the cache passes. */
 export const IMAGE_CACHE_INDEX = 'image_cache_index.json';
@@ -45,7 +45,11 @@ export interface ImageCacheResult {
 }
 
 export interface ImageCacheOptions {
-  baseUrl: string | null;
+  /**
+   * Where relative references resolve; a function is asked at every use, so one long-lived cache
+   * follows the settings as they change.
+   */
+  baseUrl: string | null | (() => string | null | Promise<string | null>);
   client?: ImageHttpClient;
   indexFileName?: string;
 }
@@ -121,16 +125,17 @@ async function writeFileAtomic(directory: string, name: string, data: Uint8Array
  * and made per use.
  */
 export class ImageCacheService {
-  readonly baseUrl: string | null;
   readonly client: ImageHttpClient;
   readonly indexFileName: string;
+  readonly #baseUrl: () => string | null | Promise<string | null>;
 
   constructor(options: ImageCacheOptions) {
     const indexFileName = options.indexFileName ?? IMAGE_CACHE_INDEX;
     if (!isBareName(indexFileName)) {
       throw new Error(`index file name must be a bare file name: ${indexFileName}`);
     }
-    this.baseUrl = options.baseUrl;
+    const base = options.baseUrl;
+    this.#baseUrl = typeof base === 'function' ? base : () => base;
     this.client = options.client ?? fetchImageClient;
     this.indexFileName = indexFileName;
   }
@@ -207,12 +212,19 @@ export class ImageCacheService {
     return result;
   }
 
-  /** The local copy of one picture, fetched first when there is none; no stamp is compared. */
-  async downloadIfNeeded(reference: string): Promise<string | null> {
+  /**
+   * The local copy of one picture, fetched first when there is none; no stamp is compared.
+   * `baseUrl`, when given, replaces the cache's own base for this one picture (none: a relative
+   * reference is only looked up, never fetched).
+   */
+  async downloadIfNeeded(
+    reference: string,
+    options: { baseUrl?: string | null } = {},
+  ): Promise<string | null> {
     if (reference === '') return null;
     const existing = await this.getLocalPathForUrl(reference);
     if (existing !== null) return existing;
-    const url = await this._resolveMaybeRelativeUrl(reference);
+    const url = await this._resolveMaybeRelativeUrl(reference, options);
     if (url === null) return null;
     const directory = resolve(documentsDir());
     const name = this._fileNameFrom(url, reference);
@@ -318,9 +330,12 @@ export class ImageCacheService {
   }
 
   /** Absolute references stay as they are; relative ones hang off the picture base URL. */
-  async _resolveMaybeRelativeUrl(reference: string): Promise<string | null> {
+  async _resolveMaybeRelativeUrl(
+    reference: string,
+    options: { baseUrl?: string | null } = {},
+  ): Promise<string | null> {
     if (reference.startsWith('http://') || reference.startsWith('https://')) return reference;
-    const base = this.baseUrl;
+    const base = options.baseUrl !== undefined ? options.baseUrl : await this.#baseUrl();
     if (base === null || base === '') return null;
     const trimmedBase = base.endsWith('/') ? base.slice(0, -1) : base;
     return trimmedBase + (reference.startsWith('/') ? reference : `/${reference}`);

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StationClient } from '../pos/station-client.js';
 import { LoaderService } from './loader-service.js';
 
 describe('URLs', () => {
@@ -35,10 +36,6 @@ describe('URLs', () => {
     service.apiKey = 'K2';
     service.dbKey = null;
     expect(service.buildApiUrl('device')).toBe('https://new.example/api/device?token=K2&is_json=1');
-  });
-
-  it('puts the station on port 9090', () => {
-    expect(new LoaderService().stationUrl('10.0.0.5')).toBe('http://10.0.0.5:9090');
   });
 });
 
@@ -114,11 +111,15 @@ describe('getJson and postJson', () => {
     ]);
   });
 
-  it('with a custom base asks for the endpoint there, without token or keys', async () => {
+  it('the station client asks under a base of its own, without token or keys', async () => {
     office.answer = { body: '{"result":"success","items":[]}' };
-    const reply = await makeLoader().getJson('tickets', { customBase: office.baseUrl });
+    const reply = await new StationClient().getJson(office.baseUrl, 'tickets');
     expect(reply).toEqual({ result: 'success', items: [] });
     expect(office.seen.map((s) => s.url)).toEqual(['/tickets']);
+  });
+
+  it('puts the station on port 9090', () => {
+    expect(new StationClient().stationUrl('10.0.0.5')).toBe('http://10.0.0.5:9090');
   });
 
   it.each(['[1,2]', 'null', '42', '<html><body>Bad gateway</body></html>', ''])(

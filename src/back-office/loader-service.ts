@@ -1,80 +1,63 @@
-import { POS_STATION_PORT } from '../config.js';
-import { crashReporter } from '../platform/crash-reporter.js';
-import { _asInt, _asString, _decodeMap, isPlainObject } from '../store/records/coerce.js';
-import {
-  Device,
-  Location,
-  Order,
-  Orderpayment,
-  type Paxpayment,
-  PaymentMethod,
-} from '../store/records/index.js';
-import {
-  DeviceRepository,
-  LocationRepository,
-  OrderpaymentRepository,
-  OrderRepository,
-  PaxpaymentRepository,
-  PaymentMethodRepository,
-  SettingRepository,
-} from '../store/repositories.js';
-import { decimalText, recordJson } from './decimal-text.js';
 import {
   describeFailure,
   fetchReply,
-  type RawReply,
-  rawGet,
   replyText,
   TransportFailure,
-} from './http.js';
-import { IMAGE_CACHE_INDEX, ImageCacheService } from './image-cache-service.js';
-import { _decodeJson, _extractItems, type Reply, submitterResultOf } from './replies.js';
-import { SubmitterResult } from './submitter-result.js';
-import { encodePathSegment, formEncode } from './url-text.js';
+  withoutQuery,
+} from '../http-client/http.js';
+import { _decodeJson, _extractItems, type Reply } from '../http-client/replies.js';
+import { crashReporter } from '../platform/crash-reporter.js';
+import { Device, Location, PaymentMethod } from '../store/records/index.js';
+import {
+  DeviceRepository,
+  LocationRepository,
+  PaymentMethodRepository,
+  SettingRepository,
+} from '../store/repositories.js';
+import { _asInt, _asString, _decodeMap, type JsonMap } from '../values/read-value.js';
+import type { ImageCacheService } from './image-cache-service.js';
 
-export { _decodeJson, _extractItems, type Reply } from './replies.js';
+export { _decodeJson, _extractItems, type Reply } from '../http-client/replies.js';
 
 /** A back-office request gives up after this long, reading the reply included. */
 export const BACK_OFFICE_TIMEOUT_MS = 30_000;
-/** The station stands on the same network; a silent one should not hold a customer up long. */
-export const POS_STATION_TIMEOUT_MS = 10_000;
+
+/** Which part of the catalogue a load has just written. */
+export type CatalogueEntity = 'settings' | 'devices' | 'locations' | 'payment_methods';
 
 export interface LoaderServiceOptions {
   baseUrl?: string;
   apiKey?: string | null;
   dbKey?: string | null;
   backOfficeTimeoutMs?: number;
-  stationTimeoutMs?: number;
+  /** Where the promotion and advertisement pictures of loaded devices are cached; none: not. */
+  pictures?: ImageCacheService;
+  /** Told after every write of the catalogue, so the state can read again what it holds. */
+  onWritten?: (entity: CatalogueEntity) => Promise<void>;
 }
-
-type Fields = ReadonlyArray<readonly [name: string, value: string]>;
 
 const REDACTED = '[redacted]';
 
-/** Everything before the query: what a failure may say about where it happened. */
-function withoutQuery(url: string): string {
-  const end = url.search(/[?#]/);
-  return end === -1 ? url : url.slice(0, end);
-}
-
 /**
- * The one HTTP client of the pad, for the back office (API key and database key in every query)
- * and for the POS station (port 9090 of its internal address). The owner rewrites `baseUrl`,
- * `apiKey` and `dbKey` in place; every call reads them when it builds its URL.
+ * The pad's client of the back office: the API key and the database key go in every query. The
+ * owner rewrites `baseUrl`, `apiKey` and `dbKey` in place; every call reads them when it builds
+ * its URL. The POS station has a client of its own (`StationClient`).
  */
 export class LoaderService {
   baseUrl: string;
   apiKey: string | null;
   dbKey: string | null;
   readonly backOfficeTimeoutMs: number;
-  readonly stationTimeoutMs: number;
+  readonly #pictures: ImageCacheService | null;
+  readonly #onWritten: (entity: CatalogueEntity) => Promise<void>;
 
   constructor(options: LoaderServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
     this.apiKey = options.apiKey ?? null;
     this.dbKey = options.dbKey ?? null;
     this.backOfficeTimeoutMs = options.backOfficeTimeoutMs ?? BACK_OFFICE_TIMEOUT_MS;
-    this.stationTimeoutMs = options.stationTimeoutMs ?? POS_STATION_TIMEOUT_MS;
+    this.#pictures = options.pictures ?? null;
+    this.#onWritten = options.onWritten ?? (async () => {});
   }
 
   // --- URLs -------------------------------------------------------------------------------
@@ -93,30 +76,18 @@ export class LoaderService {
     return base.endsWith('/') ? base.slice(0, -1) : base;
   }
 
-  stationUrl(address: string): string {
-    return `http://${address}:${POS_STATION_PORT}`;
-  }
-
   // --- Generic transport --------------------------------------------------------------------
 
-  /**
-   * GET and decode. With `customBase` (only ever the station's base, for its tickets) no token is
-   * added and the station's time limit applies. Transport failures reject; the status is ignored.
-   */
-  async getJson(
-    endpoint: string,
-    { customBase = null, params = '' }: { customBase?: string | null; params?: string } = {},
-  ): Promise<Reply> {
-    const url =
-      customBase !== null
-        ? `${this._normalizeBase(customBase)}/${endpoint}${params}`
-        : this.buildApiUrl(endpoint, { params });
-    const timeoutMs = customBase !== null ? this.stationTimeoutMs : this.backOfficeTimeoutMs;
-    return this._decodeJson(await this._requestText(url, { method: 'GET' }, timeoutMs));
+  /** GET of an API endpoint, decoded. Transport failures reject; the status is ignored. */
+  async getJson(endpoint: string, { params = '' }: { params?: string } = {}): Promise<Reply> {
+    const url = this.buildApiUrl(endpoint, { params });
+    return this._decodeJson(
+      await this._requestText(url, { method: 'GET' }, this.backOfficeTimeoutMs),
+    );
   }
 
   /** Posts an answer to the back office's "execresult", the one endpoint it takes a body on. */
-  async postJson(body: Readonly<Record<string, unknown>>): Promise<Reply> {
+  async postJson(body: Readonly<JsonMap>): Promise<Reply> {
     const url = this.buildApiUrl('execresult');
     const init: RequestInit = {
       method: 'POST',
@@ -155,7 +126,7 @@ export class LoaderService {
     return _decodeJson(text);
   }
 
-  _decodeMap(value: unknown): Record<string, unknown> {
+  _decodeMap(value: unknown): JsonMap {
     return _decodeMap(value);
   }
 
@@ -178,6 +149,7 @@ export class LoaderService {
     if (!this._hasKeys()) return;
     const items = _extractItems(await this.getJson('setting'));
     await new SettingRepository().writeSettings(settingsMap(items));
+    await this.#onWritten('settings');
   }
 
   async loadDevices(): Promise<void> {
@@ -256,22 +228,23 @@ export class LoaderService {
       case 'devices': {
         const devices = items.map((item) => Device.fromJson(item));
         await new DeviceRepository().upsertAll(devices);
+        await this.#onWritten('devices');
         await this._downloadPromoAdImages(devices);
         return;
       }
       case 'locations':
         await new LocationRepository().upsertAll(items.map((item) => Location.fromJson(item)));
-        return;
+        return this.#onWritten('locations');
       case 'payment_methods':
       case 'paymentmethod':
         await new PaymentMethodRepository().upsertAll(
           items.map((item) => PaymentMethod.fromJson(item)),
         );
-        return;
+        return this.#onWritten('payment_methods');
       case 'setting':
       case 'settings':
         await new SettingRepository().writeSettings(settingsMap(items));
-        return;
+        return this.#onWritten('settings');
       default:
         return;
     }
@@ -280,15 +253,19 @@ export class LoaderService {
   async _deleteEntity(entity: string, id: number): Promise<void> {
     switch (entity) {
       case 'devices':
-        return new DeviceRepository().deleteById(id);
+        await new DeviceRepository().deleteById(id);
+        return this.#onWritten('devices');
       case 'locations':
-        return new LocationRepository().deleteById(id);
+        await new LocationRepository().deleteById(id);
+        return this.#onWritten('locations');
       case 'payment_methods':
       case 'paymentmethod':
-        return new PaymentMethodRepository().deleteById(id);
+        await new PaymentMethodRepository().deleteById(id);
+        return this.#onWritten('payment_methods');
       case 'setting':
       case 'settings':
-        return new SettingRepository().deleteByCode(String(id));
+        await new SettingRepository().deleteByCode(String(id));
+        return this.#onWritten('settings');
       default:
         return;
     }
@@ -302,236 +279,9 @@ export class LoaderService {
   /** Caches the promotion and advertisement pictures of the front-screen devices among these. */
   async _downloadPromoAdImages(devices: readonly Device[]): Promise<void> {
     const screens = devices.filter((device) => device.device_type === 'frontscreen');
-    if (screens.length === 0) return;
-    const picUrl = await new SettingRepository().getValue('pic_url');
-    const base = picUrl === null || picUrl.trim() === '' ? this.baseUrl : picUrl;
-    const cache = new ImageCacheService({ baseUrl: base, indexFileName: IMAGE_CACHE_INDEX });
-    await cache.cacheImagesFromDevices(screens.map((device) => device.toMap()));
+    if (screens.length === 0 || this.#pictures === null) return;
+    await this.#pictures.cacheImagesFromDevices(screens.map((device) => device.toMap()));
   }
-
-  // --- POS-station transport ----------------------------------------------------------------
-
-  /** The station's decoded answer; any failure throws a description fit for the screen. */
-  async _stationReply(url: string, send: () => Promise<RawReply>): Promise<Reply> {
-    try {
-      return _decodeJson(replyText(await send()));
-    } catch (error) {
-      throw new TransportFailure(this._scrub(describeFailure(error), url));
-    }
-  }
-
-  /** The reply rule, with every failure (also while building the request) as an error result. */
-  async _stationSubmission(url: string, send: () => Promise<RawReply>): Promise<SubmitterResult> {
-    try {
-      return submitterResultOf(await this._stationReply(url, send));
-    } catch (error) {
-      return SubmitterResult.error(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  /** A multipart POST of text fields only, in the order given. */
-  _stationPost(address: string, path: string, fields: () => Fields): Promise<SubmitterResult> {
-    const url = this.stationUrl(address) + path;
-    return this._stationSubmission(url, () => {
-      const form = new FormData();
-      for (const [name, value] of fields()) form.append(name, value);
-      return fetchReply(url, { method: 'POST', body: form }, this.stationTimeoutMs);
-    });
-  }
-
-  /**
-   * A GET whose path and query carry typed text. `pathAndQuery` is already encoded and goes out
-   * byte for byte, so no typed value can turn into a step to another route.
-   */
-  _stationGet(address: string, pathAndQuery: string): Promise<SubmitterResult> {
-    const base = this.stationUrl(address);
-    return this._stationSubmission(base + pathAndQuery, () =>
-      rawGet(base, pathAndQuery, this.stationTimeoutMs),
-    );
-  }
-
-  // --- Results, payments, tickets, donation ------------------------------------------------
-
-  /** Sends one payment-terminal result under its order id. */
-  submitResult(
-    address: string,
-    result: Readonly<Record<string, unknown>>,
-  ): Promise<SubmitterResult> {
-    const orderId = _asString(result.order_id);
-    if (orderId === '') return Promise.resolve(SubmitterResult.error('order_id missing'));
-    return this._stationPost(address, `/result/${encodePathSegment(orderId)}`, () => [
-      ['result', JSON.stringify(result)],
-    ]);
-  }
-
-  /** Sends every pending payment-terminal result; one the station accepted is not sent again. */
-  async syncResults(address: string): Promise<void> {
-    const repository = new PaxpaymentRepository();
-    for (const pax of await repository.getPending()) {
-      const result = await this.submitResult(address, resultObject(pax));
-      if (result.isSuccess && pax.id !== null) await repository.markAsSynced(pax.id);
-    }
-  }
-
-  /**
-   * Sends one order payment. Its amounts go out with a fractional part ("5.0"), the way a typed
-   * reader on the station expects a real.
-   */
-  submitPayment(address: string, orderId: number, payment: Orderpayment): Promise<SubmitterResult> {
-    return this._stationPost(address, `/payment/${String(orderId)}`, () => [
-      ['payment', recordJson(payment.toMap(), Orderpayment.schema)],
-    ]);
-  }
-
-  /**
-   * Sends every pending order payment. The station's "void" marks a payment as such; since
-   * pending means anything but "success", it is offered again at the next reload.
-   */
-  async syncPayments(address: string): Promise<void> {
-    const repository = new OrderpaymentRepository();
-    for (const payment of await repository.getPending()) {
-      const result = await this.submitPayment(address, payment.order_id, payment);
-      if (result.isSuccess) await repository.updateStatus(payment.id ?? 0, 'success');
-      else if (result.message === 'void') await repository.updateStatus(payment.id ?? 0, 'void');
-    }
-  }
-
-  /**
-   * Replaces the stored orders by the station's open tickets. A station that lists none leaves
-   * them as they are; an unreachable one rejects.
-   */
-  async syncTickets(address: string): Promise<void> {
-    const reply = await this.getJson('tickets', { customBase: this.stationUrl(address) });
-    if (_asString(reply.result) !== 'success') return;
-    const repository = new OrderRepository();
-    const ids: number[] = [];
-    for (const item of _extractItems(reply)) {
-      const order = Order.fromJson(item);
-      await repository.upsert(order);
-      ids.push(order.id);
-    }
-    if (ids.length > 0) await repository.deleteNotIn(ids);
-  }
-
-  /** The customer's choice on the donation prompt; no amount sends only the prompt id. */
-  submitDonationSelection(
-    amount: number | null,
-    address: string,
-    promptId: string,
-  ): Promise<SubmitterResult> {
-    const id = promptId.trim();
-    if (id === '') return Promise.resolve(SubmitterResult.error('Prompt id is missing.'));
-    return this._stationPost(address, '/donation', () =>
-      amount === null || amount === undefined
-        ? [['prompt_id', id]]
-        : [
-            ['prompt_id', id],
-            ['amount', decimalText(amount)],
-          ],
-    );
-  }
-
-  // --- Loyalty -----------------------------------------------------------------------------
-
-  /**
-   * Looks a customer up by any field the station knows ("guid", "phone"). Not found, a station
-   * error and an unreachable station all give none: the card only needs to know there is none.
-   */
-  async findCustomer(
-    field: string,
-    address: string,
-    value: string,
-  ): Promise<Record<string, unknown> | null> {
-    const name = field.trim();
-    const text = value.trim();
-    if (name === '' || text === '') return null;
-    const base = this.stationUrl(address);
-    const path = `/customer?field=${formEncode(name)}&value=${formEncode(text)}`;
-    try {
-      const reply = await this._stationReply(base + path, () =>
-        rawGet(base, path, this.stationTimeoutMs),
-      );
-      if (_asString(reply.result) !== 'success' || !isPlainObject(reply.data)) return null;
-      return { ...reply.data };
-    } catch {
-      return null;
-    }
-  }
-
-  createCustomer(
-    address: string,
-    customerGroupId: string | null,
-    email: string | null,
-    name: string,
-    phone: string,
-  ): Promise<SubmitterResult> {
-    const customer: Record<string, string> = { name: name.trim(), phone: phone.trim() };
-    if (customer.name === '' || customer.phone === '') {
-      return Promise.resolve(SubmitterResult.error('Name and Phone is mandatory.'));
-    }
-    const mail = email?.trim() ?? '';
-    if (mail !== '') customer.email = mail;
-    const group = customerGroupId?.trim() ?? '';
-    if (group !== '') customer.customer_group_id = group;
-    return this._stationPost(address, '/create', () => [['customer', JSON.stringify(customer)]]);
-  }
-
-  updateCustomerData(
-    address: string,
-    guid: string,
-    name: string,
-    phone: string,
-  ): Promise<SubmitterResult> {
-    const [g, n, p] = [guid.trim(), name.trim(), phone.trim()];
-    if (g === '' || n === '' || p === '') {
-      return Promise.resolve(SubmitterResult.error('Name and Phone is mandatory.'));
-    }
-    return this._stationPost(address, '/customer/update', () => [
-      ['guid', g],
-      ['phone_number', p],
-      ['customer_name', n],
-    ]);
-  }
-
-  updateEmailByGuid(address: string, email: string, guid: string): Promise<SubmitterResult> {
-    const [e, g] = [email.trim(), guid.trim()];
-    if (e === '' || g === '') return Promise.resolve(SubmitterResult.error('Email is required.'));
-    return this._stationPost(address, '/customer/email', () => [
-      ['guid', g],
-      ['email', e],
-    ]);
-  }
-
-  /** Links the customer with this phone to the current ticket; the phone is one path segment. */
-  linkByPhone(address: string, phone: string): Promise<SubmitterResult> {
-    const p = phone.trim();
-    if (p === '') return Promise.resolve(SubmitterResult.error('Phone is empty'));
-    return this._stationGet(address, `/phone/${encodePathSegment(p)}`);
-  }
-
-  redeem(address: string): Promise<SubmitterResult> {
-    return this._stationGet(address, '/redeem');
-  }
-
-  redeemPartial(address: string, amount: number): Promise<SubmitterResult> {
-    if (!(amount > 0)) {
-      return Promise.resolve(SubmitterResult.error('Enter a valid amount to redeem.'));
-    }
-    return this._stationGet(address, `/redeem?amount=${formEncode(decimalText(amount))}`);
-  }
-}
-
-/** The members of a payment-terminal result, in the order the station reads them. */
-function resultObject(pax: Paxpayment): Record<string, unknown> {
-  return {
-    id: pax.id,
-    order_id: pax.order_id,
-    result: pax.result,
-    response: pax.response,
-    error: pax.error,
-    status: pax.status,
-    request_id: pax.request_id,
-  };
 }
 
 /** Settings items as code → value; a later item with the same code wins. */

@@ -5,9 +5,9 @@ import { crashReporter } from '../platform/crash-reporter.js';
 import { resolveLocalIp, toWebSocketBase } from '../platform/network.js';
 import { documentsDir } from '../platform/paths.js';
 import { PadDatabase } from '../store/pad-database.js';
-import { _asString, isPlainObject } from '../store/records/coerce.js';
 import { SettingRepository } from '../store/repositories.js';
-import { formEncode } from './url-text.js';
+import { _asString, isPlainObject } from '../values/read-value.js';
+import { formEncode } from '../values/url-text.js';
 
 /** A dropped or failed channel is tried again after this long, without back-off or limit. */
 export const RECONNECT_DELAY_MS = 5000;

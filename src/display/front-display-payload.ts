@@ -1,5 +1,5 @@
-import type { JsonMap } from './read-value.js';
-import { decodeAdditional, entryOf, isJsonObject, parseReal, textOrNone } from './read-value.js';
+import type { JsonMap } from '../values/read-value.js';
+import { _decodeMap, entryOf, isPlainObject, parseReal, textOrNone } from '../values/read-value.js';
 
 const DEFAULT_DONATION_REQUEST = 'Add donation to round to the nearest dollar?';
 
@@ -15,7 +15,7 @@ export class FrontDisplayDonationPrompt {
 
   /** None when the value is not an object or names no prompt: a prompt without an id is no prompt. */
   static fromDynamic(value: unknown): FrontDisplayDonationPrompt | null {
-    if (!isJsonObject(value)) return null;
+    if (!isPlainObject(value)) return null;
     const promptId = textOrNone(entryOf(value, 'prompt_id'));
     if (promptId === null) return null;
     const request = textOrNone(entryOf(value, 'request')) ?? DEFAULT_DONATION_REQUEST;
@@ -65,33 +65,33 @@ export class FrontDisplayPayload {
    * one) reads as no order, so the screen falls back to its idle view.
    */
   static fromDynamic(value: unknown): FrontDisplayPayload {
-    if (!isJsonObject(value)) return new FrontDisplayPayload({}, [], [], null, null, {});
+    if (!isPlainObject(value)) return new FrontDisplayPayload({}, [], [], null, null, {});
     const order = entryOf(value, 'order');
     const device = entryOf(value, 'device');
     const settings = entryOf(value, 'general_settings');
     return new FrontDisplayPayload(
-      isJsonObject(order) ? { ...order } : {},
+      isPlainObject(order) ? { ...order } : {},
       FrontDisplayPayload._castList(entryOf(value, 'items')),
       FrontDisplayPayload._castList(entryOf(value, 'modifiers')),
-      isJsonObject(device) ? { ...device } : null,
+      isPlainObject(device) ? { ...device } : null,
       FrontDisplayDonationPrompt.fromDynamic(entryOf(value, 'donation_prompt')),
-      isJsonObject(settings) ? { ...settings } : {},
+      isPlainObject(settings) ? { ...settings } : {},
     );
   }
 
   /** The objects of a list, each copied, in order; other elements and non-lists are dropped. */
   static _castList(value: unknown): JsonMap[] {
     if (!Array.isArray(value)) return [];
-    return value.filter(isJsonObject).map((element) => ({ ...element }));
+    return value.filter(isPlainObject).map((element) => ({ ...element }));
   }
 
   /** The device's display settings, decoded afresh on every call. */
   get deviceAdditional(): JsonMap {
-    return decodeAdditional(entryOf(this.device, 'additional'));
+    return _decodeMap(entryOf(this.device, 'additional'));
   }
 
   /** Further order data ("email", "phone", "reward_balance"), decoded afresh on every call. */
   get orderAdditional(): JsonMap {
-    return decodeAdditional(entryOf(this.order, 'additional'));
+    return _decodeMap(entryOf(this.order, 'additional'));
   }
 }

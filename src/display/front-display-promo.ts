@@ -1,5 +1,5 @@
-import type { JsonMap } from './read-value.js';
-import { entryOf, textForm } from './read-value.js';
+import type { JsonMap } from '../values/read-value.js';
+import { entryOf, textForm } from '../values/read-value.js';
 
 /** The back office offers three promotion slots per device. */
 const PROMO_SLOTS = [1, 2, 3] as const;

@@ -1,11 +1,18 @@
-import { formEncode } from './form-encoding.js';
+import type { JsonMap } from '../values/read-value.js';
+import {
+  _asDouble,
+  entryOf,
+  integerPart,
+  realText,
+  textForm,
+  textOrNone,
+} from '../values/read-value.js';
+import { formEncode } from '../values/url-text.js';
 import type { FrontDisplayPayload } from './front-display-payload.js';
 import { FrontDisplayPromo } from './front-display-promo.js';
 import { MoneyUtils } from './money.js';
-import type { JsonMap } from './read-value.js';
-import { _asDouble, entryOf, integerPart, realText, textForm, textOrNone } from './read-value.js';
 
-export { _asDouble } from './read-value.js';
+export { _asDouble } from '../values/read-value.js';
 
 /** One modifier line under its order line. */
 export interface FrontDisplayModifier {

@@ -1,4 +1,4 @@
-import { _asString, isPlainObject } from '../store/records/coerce.js';
+import { _asString, isPlainObject } from '../values/read-value.js';
 import { charsetFor, decodeText } from './charset.js';
 import type { HeaderValue } from './content-type.js';
 import { readMultipart, UploadedFile } from './multipart.js';

@@ -6,13 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-store.js';
 import { makePng } from '../../tools/back-office-sim.js';
 import type { WebSocketSyncService } from '../back-office/websocket-sync-service.js';
+import { createPad, type Pad, type PadOptions } from '../pad.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
 import { Device } from '../store/records/index.js';
 import { DeviceRepository, SettingRepository } from '../store/repositories.js';
-import { AppState, type AppStateOptions } from './app-state.js';
+import type { AppState } from './app-state.js';
 
 let store: ReturnType<typeof useTempDataDir>;
-const states: AppState[] = [];
+const pads: Pad[] = [];
 beforeEach(() => {
   store = useTempDataDir();
   process.env.PAD_COMMAND_PORT = '0';
@@ -20,11 +21,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const state of states.splice(0)) {
-    if (state.adTimer) clearTimeout(state.adTimer);
-    if (state.qrTimer) clearTimeout(state.qrTimer);
-    await state.server?.close();
-  }
+  for (const pad of pads.splice(0)) await pad.dispose();
   delete process.env.PAD_COMMAND_PORT;
   delete process.env.PAD_COMMAND_HOST;
   store.dispose();
@@ -38,11 +35,11 @@ const identity = (id: string | null | Error, model: string | null = 'Tab 9'): De
   modelName: async () => model,
 });
 
-async function started(options: AppStateOptions = {}): Promise<AppState> {
-  const state = new AppState({ deviceInfo: identity('machine-1'), ...options });
-  states.push(state);
-  await state.initialize();
-  return state;
+async function started(options: PadOptions = {}): Promise<AppState> {
+  const pad = createPad({ deviceInfo: identity('machine-1'), ...options });
+  pads.push(pad);
+  await pad.start();
+  return pad.state;
 }
 
 describe('AppState.initialize', () => {

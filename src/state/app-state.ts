@@ -1,19 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { IMAGE_CACHE_INDEX, ImageCacheService } from '../back-office/image-cache-service.js';
-import { LoaderService } from '../back-office/loader-service.js';
-import { SubmitterResult } from '../back-office/submitter-result.js';
-import { WebSocketSyncService } from '../back-office/websocket-sync-service.js';
-import { loadConfig } from '../config.js';
+import type { ImageCacheService } from '../back-office/image-cache-service.js';
+import type { CatalogueEntity, LoaderService } from '../back-office/loader-service.js';
 import { crashReporter } from '../platform/crash-reporter.js';
-import { type DeviceInfoSource, systemDeviceInfo } from '../platform/device-info.js';
-import { PadServer } from '../pos/pad-server.js';
+import type { DeviceInfoSource } from '../platform/device-info.js';
+import type { PadServer } from '../pos/pad-server.js';
+import type { StationClient } from '../pos/station-client.js';
+import { SubmitterResult } from '../pos/submitter-result.js';
+import { pictureBaseUrl, SECRET_SETTINGS } from '../setting-codes.js';
 import { PadDatabase } from '../store/pad-database.js';
-import { _asString, isPlainObject } from '../store/records/coerce.js';
 import type { Device } from '../store/records/index.js';
 import { DeviceRepository, SettingRepository } from '../store/repositories.js';
+import { _asString, isPlainObject, type JsonMap } from '../values/read-value.js';
 import { ChangeNotifier } from './change-notifier.js';
 
-export type DisplayPayload = Record<string, unknown>;
+export type DisplayPayload = JsonMap;
 export type GeneralSettings = Record<string, string>;
 
 /** The live channel to the back office, as the state drives it. */
@@ -31,29 +31,42 @@ export interface LiveChannelOptions {
   commandPort?: number;
 }
 
-/** Seams for the platform and the long-lived services, so tests and tools can swap them. */
-export interface AppStateOptions {
-  deviceInfo?: DeviceInfoSource;
-  createServer?: (state: AppState, loader: LoaderService) => PadServer;
-  createLiveChannel?: (options: LiveChannelOptions) => LiveChannel;
-  /** Picks the advertisement picture; gives none until pictures are configured. */
+/**
+ * What the state is built from. The composition root (`createPad`) makes every service once and
+ * hands them in; the state only drives them.
+ */
+export interface AppStateServices {
+  /** The back-office client; its keys and base URL follow the settings. */
+  loader: LoaderService;
+  /** The POS station's client, for the loyalty and donation calls. */
+  station: StationClient;
+  /** The picture cache, for the advertisement. */
+  pictures: ImageCacheService;
+  /** Makes the command server; it is started by `initialize`, in its turn. */
+  commandServer: (state: AppState) => PadServer;
+  /** Makes a live channel; a reload with reconnection replaces the current one. */
+  liveChannel: (options: LiveChannelOptions) => LiveChannel;
+  /** A short-lived client that asks one candidate back office whether it knows a key. */
+  probeBackOffice: (baseUrl: string, apiKey: string, dbKey: string) => BackOfficeProbe;
+  deviceInfo: DeviceInfoSource;
+  /** The candidate back offices registration tries, in order. */
+  backOfficeUrls: readonly string[];
+  /** The idle period before an advertisement. */
+  adIdleMs: number;
+  /** Picks the advertisement picture; by default one of the front-screen device's. */
   pickAdImage?: (state: AppState) => Promise<string | null>;
-  /** The candidate back offices registration tries, in order; by default from the config. */
-  backOfficeUrls?: readonly string[];
-  /** The idle period before an advertisement; 60 s unless a test shortens it. */
-  adIdleMs?: number;
 }
+
+/** What registration asks of a candidate back office. */
+export type BackOfficeProbe = Pick<LoaderService, 'checkDbVersion'>;
 
 export const AD_IDLE_MS = 60_000;
 export const QR_VISIBLE_MS = 30_000;
 
-/** Settings that never leave the pad in a report. */
-const SECRET_SETTINGS = ['api_key', 'db_key', 'master_pin', 'location_pin'];
-
 /**
- * The one shared state of the pad: owns the back-office client, the command server and the live
- * channel, holds the settings and the payload the display shows, and notifies its listeners
- * after every change so the screens redraw from it.
+ * The one shared state of the pad: holds the settings and the payload the display shows, drives
+ * the back-office client, the command server and the live channel it is given, and notifies its
+ * listeners after every change so the screens redraw from it.
  */
 export class AppState extends ChangeNotifier {
   frontPayload: DisplayPayload | null = null;
@@ -69,20 +82,18 @@ export class AppState extends ChangeNotifier {
   deviceId: string | null = null;
   deviceModel = 'android';
   /** The stored front-screen device as a map, read again after every catalogue or settings load. */
-  frontScreenDevice: Record<string, unknown> | null = null;
+  frontScreenDevice: JsonMap | null = null;
 
-  #loader: LoaderService | null = null;
-  readonly #options: AppStateOptions;
+  readonly loader: LoaderService;
+  readonly station: StationClient;
+  readonly #services: AppStateServices;
+  #disposed = false;
 
-  constructor(options: AppStateOptions = {}) {
+  constructor(services: AppStateServices) {
     super();
-    this.#options = options;
-  }
-
-  /** The back-office client; set by `initialize`, reading it earlier is a program error. */
-  get loader(): LoaderService {
-    if (this.#loader === null) throw new Error('AppState.loader read before initialize');
-    return this.#loader;
+    this.#services = services;
+    this.loader = services.loader;
+    this.station = services.station;
   }
 
   async initialize(): Promise<void> {
@@ -93,11 +104,9 @@ export class AppState extends ChangeNotifier {
     await this._ensureDeviceInfo();
 
     const settings = this.generalSettings;
-    this.#loader = new LoaderService({
-      baseUrl: settings.base_url ?? '',
-      apiKey: settings.api_key ?? null,
-      dbKey: settings.db_key ?? null,
-    });
+    this.loader.baseUrl = settings.base_url ?? '';
+    this.loader.apiKey = settings.api_key ?? null;
+    this.loader.dbKey = settings.db_key ?? null;
     if (this._isRegistered()) {
       try {
         await this.loader.loadAll();
@@ -109,9 +118,7 @@ export class AppState extends ChangeNotifier {
 
     await this._refreshFrontScreen();
 
-    const createServer =
-      this.#options.createServer ?? ((state, loader) => new PadServer(state, loader));
-    this.server = createServer(this, this.loader);
+    this.server = this.#services.commandServer(this);
     await this.server.start();
 
     // The first connection runs the update check, which a hanging back office can hold for its
@@ -152,10 +159,9 @@ export class AppState extends ChangeNotifier {
    * before its connection is awaited, so a reload that starts meanwhile replaces it in turn.
    */
   async _replaceLiveChannel(): Promise<void> {
-    const create =
-      this.#options.createLiveChannel ?? ((options) => new WebSocketSyncService(options));
+    if (this.#disposed) return;
     this.syncService?.dispose();
-    const channel = create({
+    const channel = this.#services.liveChannel({
       loader: this.loader,
       deviceId: this.deviceId ?? '',
       deviceModel: this.deviceModel,
@@ -169,6 +175,19 @@ export class AppState extends ChangeNotifier {
   async _refreshFrontScreen(): Promise<void> {
     const screen = await new DeviceRepository().getFrontscreen();
     this.frontScreenDevice = screen === null ? null : screen.toMap();
+  }
+
+  /**
+   * A catalogue load wrote to the store: what the state holds of it is read again, so a master
+   * PIN or a promotion the back office sent is in effect at once rather than at the next reload.
+   */
+  async _onCatalogueWritten(entity: CatalogueEntity): Promise<void> {
+    if (entity === 'settings') {
+      await this.reloadSettings({ reconnect: false });
+    } else if (entity === 'devices') {
+      await this._refreshFrontScreen();
+      this.notify();
+    }
   }
 
   _applySettingsToFrontPayload(): void {
@@ -196,7 +215,7 @@ export class AppState extends ChangeNotifier {
     this.qrData = text;
     this.qrVisible = true;
     this.notify();
-    this.qrTimer = setTimeout(() => this.hideQr(), QR_VISIBLE_MS);
+    if (!this.#disposed) this.qrTimer = setTimeout(() => this.hideQr(), QR_VISIBLE_MS);
   }
 
   hideQr(): void {
@@ -225,9 +244,10 @@ export class AppState extends ChangeNotifier {
     this.adVisible = false;
     this.adImagePath = null;
     this.notify();
+    if (this.#disposed) return;
     this.adTimer = setTimeout(() => {
       this._onAdTimer().catch((error: unknown) => crashReporter.captureException(error));
-    }, this.#options.adIdleMs ?? AD_IDLE_MS);
+    }, this.#services.adIdleMs);
   }
 
   async _onAdTimer(): Promise<void> {
@@ -243,9 +263,9 @@ export class AppState extends ChangeNotifier {
    * available locally; none when no picture is configured or it cannot be fetched.
    */
   async _pickAdImage(): Promise<string | null> {
-    if (this.#options.pickAdImage !== undefined) return this.#options.pickAdImage(this);
+    if (this.#services.pickAdImage !== undefined) return this.#services.pickAdImage(this);
     const screen = await new DeviceRepository().getFrontscreen();
-    let source: Record<string, unknown> = {};
+    let source: JsonMap = {};
     if (screen !== null) source = screen.additionalMap();
     else if (isPlainObject(this.frontPayload?.device)) source = { ...this.frontPayload.device };
     const candidates: string[] = [];
@@ -255,20 +275,12 @@ export class AppState extends ChangeNotifier {
     }
     if (candidates.length === 0) return null;
     const chosen = candidates[Math.floor(Math.random() * candidates.length)] ?? '';
-    const cache = new ImageCacheService({
-      baseUrl: this._pictureBaseUrl() ?? this.loader.baseUrl,
-      indexFileName: IMAGE_CACHE_INDEX,
-    });
-    return cache.downloadIfNeeded(chosen);
+    return this.#services.pictures.downloadIfNeeded(chosen);
   }
 
-  /** Where relative picture references resolve: "pic_url", else "base_url", trimmed. */
-  _pictureBaseUrl(): string | null {
-    for (const code of ['pic_url', 'base_url']) {
-      const value = (this.generalSettings[code] ?? '').trim();
-      if (value !== '') return value;
-    }
-    return null;
+  /** Where relative picture references resolve, by the pad's settings. */
+  pictureBaseUrl(): string | null {
+    return pictureBaseUrl(this.generalSettings) ?? (this.loader.baseUrl || null);
   }
 
   async _ensureDbKey(): Promise<void> {
@@ -283,7 +295,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async _ensureDeviceInfo(): Promise<void> {
-    const info = this.#options.deviceInfo ?? systemDeviceInfo;
+    const info = this.#services.deviceInfo;
     const settings = new SettingRepository();
     try {
       const id = await info.deviceIdentifier();
@@ -316,10 +328,9 @@ export class AppState extends ChangeNotifier {
     if (apiKey === '') return false;
     await this._ensureDbKey();
     const dbKey = this.generalSettings.db_key ?? '';
-    for (const baseUrl of this.#options.backOfficeUrls ?? loadConfig().backOfficeUrls) {
+    for (const baseUrl of this.#services.backOfficeUrls) {
       try {
-        const probe = new LoaderService({ baseUrl, apiKey, dbKey });
-        const reply = await probe.checkDbVersion();
+        const reply = await this.#services.probeBackOffice(baseUrl, apiKey, dbKey).checkDbVersion();
         if (_asString(reply.result) !== 'full') continue;
         const settings = new SettingRepository();
         await settings.setValue('api_key', apiKey);
@@ -349,7 +360,7 @@ export class AppState extends ChangeNotifier {
   async submitDonationSelection(amount: number | null, promptId: string): Promise<SubmitterResult> {
     const address = await this._currentStationAddress();
     if (address === null) return SubmitterResult.error('POS station is not set');
-    const result = await this.loader.submitDonationSelection(amount, address, promptId);
+    const result = await this.station.submitDonationSelection(amount, address, promptId);
     if (result.isSuccess && this.frontPayload !== null) {
       const { donation_prompt: _dropped, ...rest } = this.frontPayload;
       this.frontPayload = rest;
@@ -358,9 +369,9 @@ export class AppState extends ChangeNotifier {
     return result;
   }
 
-  async findCustomer(field: string, value: string): Promise<Record<string, unknown> | null> {
+  async findCustomer(field: string, value: string): Promise<JsonMap | null> {
     const address = await this._currentStationAddress();
-    return address === null ? null : this.loader.findCustomer(field, address, value);
+    return address === null ? null : this.station.findCustomer(field, address, value);
   }
 
   async createCustomer(
@@ -371,30 +382,30 @@ export class AppState extends ChangeNotifier {
   ): Promise<SubmitterResult> {
     const groupId = customerGroupId ?? this.generalSettings.customer_group_id ?? null;
     return this._withStation((address) =>
-      this.loader.createCustomer(address, groupId, email, name, phone),
+      this.station.createCustomer(address, groupId, email, name, phone),
     );
   }
 
   updateCustomerData(guid: string, name: string, phone: string): Promise<SubmitterResult> {
     return this._withStation((address) =>
-      this.loader.updateCustomerData(address, guid, name, phone),
+      this.station.updateCustomerData(address, guid, name, phone),
     );
   }
 
   updateEmailByGuid(email: string, guid: string): Promise<SubmitterResult> {
-    return this._withStation((address) => this.loader.updateEmailByGuid(address, email, guid));
+    return this._withStation((address) => this.station.updateEmailByGuid(address, email, guid));
   }
 
   linkByPhone(phone: string): Promise<SubmitterResult> {
-    return this._withStation((address) => this.loader.linkByPhone(address, phone));
+    return this._withStation((address) => this.station.linkByPhone(address, phone));
   }
 
   redeem(): Promise<SubmitterResult> {
-    return this._withStation((address) => this.loader.redeem(address));
+    return this._withStation((address) => this.station.redeem(address));
   }
 
   redeemPartial(amount: number): Promise<SubmitterResult> {
-    return this._withStation((address) => this.loader.redeemPartial(address, amount));
+    return this._withStation((address) => this.station.redeemPartial(address, amount));
   }
 
   async _withStation(
@@ -402,6 +413,16 @@ export class AppState extends ChangeNotifier {
   ): Promise<SubmitterResult> {
     const address = await this._currentStationAddress();
     return address === null ? SubmitterResult.error('POS station is not set') : call(address);
+  }
+
+  /** Stops the timers and the live channel; the command server is its owner's to close. */
+  dispose(): void {
+    this.#disposed = true;
+    if (this.adTimer !== null) clearTimeout(this.adTimer);
+    this._cancelQrTimer();
+    this.adTimer = null;
+    this.syncService?.dispose();
+    this.syncService = null;
   }
 
   /** Keeps the reporter's list of values to scrub in step with the stored secrets. */

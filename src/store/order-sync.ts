@@ -1,4 +1,4 @@
-import { _asInt, _decodeMap, isPlainObject } from './records/coerce.js';
+import { _asInt, _decodeMap, isPlainObject } from '../values/read-value.js';
 import {
   type ColumnMap,
   type Device,

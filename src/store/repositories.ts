@@ -9,7 +9,7 @@ import {
 } from './records/index.js';
 import { batch, deleteWhere, insertOrReplace, select, update } from './sql.js';
 
-export { _decodeMap } from './records/coerce.js';
+export { _decodeMap } from '../values/read-value.js';
 
 /**
  * Stateless readers and writers of the catalogue and order tables. Values always travel as bound

@@ -2,9 +2,10 @@ import type { WebSocket } from 'ws';
 import { LINK_VERSION } from '../link-version.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import type { CallName, CoreToScreen, LinkError } from '../protocol.js';
-import type { AppState } from '../state/app-state.js';
-import { isPlainObject } from '../store/records/coerce.js';
-import { type CallContext, handlers, LinkCallError } from './handlers.js';
+import { isPlainObject } from '../values/read-value.js';
+import { parseArgs } from './call-args.js';
+import type { CallContext, Handler, LinkServices } from './call-context.js';
+import { handlers, LinkCallError } from './handlers.js';
 import { snapshot } from './snapshot.js';
 
 /** Frames larger than this are not calls the screens make; the link drops them. */
@@ -25,7 +26,7 @@ export class LinkConnection {
 
   constructor(
     readonly socket: WebSocket,
-    readonly state: AppState,
+    readonly services: LinkServices,
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -46,7 +47,7 @@ export class LinkConnection {
     this.send({
       type: 'state',
       version: LINK_VERSION,
-      state: snapshot(this.state, this.#unlocked),
+      state: snapshot(this.services.state, this.#unlocked),
     });
   }
 
@@ -64,13 +65,19 @@ export class LinkConnection {
       fail({ code: 'unknown_call', message: `no such call: ${String(frame.name)}` });
       return;
     }
+    const name = frame.name;
     const args = frame.args ?? {};
     if (!isPlainObject(args)) {
       fail({ code: 'bad_request', message: 'arguments must be an object' });
       return;
     }
+    const parsed = parseArgs(name, args);
+    if (!parsed.ok) {
+      fail({ code: 'bad_request', message: parsed.message });
+      return;
+    }
     const context: CallContext = {
-      state: this.state,
+      ...this.services,
       unlocked: this.#unlocked,
       setUnlocked: (unlocked) => {
         // Leaving the settings closes the POS-station choice too; each opening starts locked.
@@ -85,11 +92,9 @@ export class LinkConnection {
       },
     };
     try {
-      const handler = handlers[frame.name] as (
-        args: Record<string, unknown>,
-        context: CallContext,
-      ) => Promise<unknown>;
-      const value = await handler(args, context);
+      // The name and its arguments were checked together, so they belong to the same call.
+      const handler = handlers[name] as Handler<typeof name>;
+      const value = await handler(parsed.args, context);
       this.send({ type: 'result', id, ok: true, value: value ?? null });
     } catch (error) {
       if (error instanceof LinkCallError) {

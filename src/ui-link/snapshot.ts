@@ -1,15 +1,9 @@
 import { basename, dirname, resolve } from 'node:path';
 import { documentsDir } from '../platform/paths.js';
-import type { DisplayState } from '../protocol.js';
+import type { DisplayState, FrontPayloadWire } from '../protocol.js';
+import { SECRET_SETTINGS } from '../setting-codes.js';
 import type { AppState } from '../state/app-state.js';
-
-/** Settings that only a connection past the PIN gate may see. */
-export const SECRET_SETTINGS: readonly string[] = [
-  'api_key',
-  'db_key',
-  'master_pin',
-  'location_pin',
-];
+import { isPlainObject, type JsonMap } from '../values/read-value.js';
 
 function withoutSecrets(settings: Record<string, string>): Record<string, string> {
   const visible: Record<string, string> = {};
@@ -31,10 +25,21 @@ export function mediaUrl(path: string | null): string | null {
 }
 
 /** A device as the screens see it: its key is the back office's business, never theirs. */
-function withoutKey(device: unknown): unknown {
-  if (typeof device !== 'object' || device === null || Array.isArray(device)) return device;
-  const { key: _key, ...rest } = device as Record<string, unknown>;
+function withoutKey(device: JsonMap): JsonMap {
+  const { key: _key, ...rest } = device;
   return rest;
+}
+
+/** The entries of the stored payload that the screens read, with this connection's settings. */
+function payloadWire(payload: JsonMap, settings: Record<string, string>): FrontPayloadWire {
+  const wire: FrontPayloadWire = { general_settings: settings };
+  for (const key of ['order', 'items', 'modifiers', 'payments', 'donation_prompt'] as const) {
+    if (Object.hasOwn(payload, key)) wire[key] = payload[key];
+  }
+  if (Object.hasOwn(payload, 'device')) {
+    wire.device = isPlainObject(payload.device) ? withoutKey(payload.device) : payload.device;
+  }
+  return wire;
 }
 
 /** The state as one connection may see it: a locked one never receives a secret setting. */
@@ -42,18 +47,9 @@ export function snapshot(state: AppState, unlocked: boolean): DisplayState {
   const settings = unlocked ? { ...state.generalSettings } : withoutSecrets(state.generalSettings);
   const payload = state.frontPayload;
   return {
-    frontPayload:
-      payload === null
-        ? null
-        : {
-            ...payload,
-            ...(Object.hasOwn(payload, 'device') ? { device: withoutKey(payload.device) } : {}),
-            general_settings: settings,
-          },
+    frontPayload: payload === null ? null : payloadWire(payload, settings),
     frontScreenDevice:
-      state.frontScreenDevice === null
-        ? null
-        : (withoutKey(state.frontScreenDevice) as Record<string, unknown>),
+      state.frontScreenDevice === null ? null : withoutKey(state.frontScreenDevice),
     generalSettings: settings,
     qrVisible: state.qrVisible,
     qrData: state.qrData,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { documentsDir, screensDir } from '../platform/paths.js';
-import type { AppState } from '../state/app-state.js';
+import type { LinkServices } from './call-context.js';
 import { LinkConnection, MAX_FRAME_BYTES } from './link-connection.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -69,7 +69,8 @@ function notFound(response: ServerResponse): void {
  * client. It serves the built screens, the pictures of the documents directory under /media, and
  * the /link WebSocket over which the screens read the state and call the core.
  */
-export async function startUiServer(state: AppState, port: number): Promise<UiServer> {
+export async function startUiServer(services: LinkServices, port: number): Promise<UiServer> {
+  const { state } = services;
   const connections = new Set<LinkConnection>();
   let own: string[] = [];
   // Requests must name this listener: a page elsewhere that rebinds a host name to 127.0.0.1
@@ -151,7 +152,7 @@ export async function startUiServer(state: AppState, port: number): Promise<UiSe
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new LinkConnection(ws, state);
+      const connection = new LinkConnection(ws, services);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
       ws.on('error', () => ws.terminate());

@@ -328,7 +328,7 @@ describe('a page that did not pass the gate', { timeout: STARTS_A_PAD_MS }, () =
       });
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       const calls = [
-        ['getSettings', {}],
+        ['verifyApiKey', { key: 'another-key' }],
         ['updateSetting', { code: 'master_pin', value: '' }],
         ['locationData', {}],
       ] as const;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { POS_STATION_TIMEOUT_MS } from '../../src/back-office/loader-service.js';
+import { POS_STATION_TIMEOUT_MS } from '../../src/pos/station-client.js';
 import { startBackOfficeSim } from '../../tools/back-office-sim.js';
 import { startPosStationSim } from '../../tools/pos-station-sim.js';
 import { SUCCESS, send } from './support/http.js';

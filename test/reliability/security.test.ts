@@ -5,8 +5,9 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ImageCacheService } from '../../src/back-office/image-cache-service.js';
-import { PadServer } from '../../src/pos/pad-server.js';
-import { AppState } from '../../src/state/app-state.js';
+import { loadConfig } from '../../src/config.js';
+import { createPad, type Pad } from '../../src/pad.js';
+import type { AppState } from '../../src/state/app-state.js';
 import { PadDatabase } from '../../src/store/pad-database.js';
 import { type BackOfficeSim, makePng, startBackOfficeSim } from '../../tools/back-office-sim.js';
 import { type PosStationSim, startPosStationSim } from '../../tools/pos-station-sim.js';
@@ -57,6 +58,7 @@ describe('the command server with a POS station chosen', () => {
   let previousDataDir: string | undefined;
   let dir: string;
   let state: AppState;
+  let pad: Pad;
   let baseUrl: string;
 
   beforeAll(async () => {
@@ -74,20 +76,18 @@ describe('the command server with a POS station chosen', () => {
     previousDataDir = process.env.PAD_DATA_DIR;
     process.env.PAD_DATA_DIR = dir;
     PadDatabase._reset();
-    state = new AppState({
+    pad = createPad({
+      config: { ...loadConfig(), commandHost: '127.0.0.1', commandPort: 0 },
       deviceInfo: { deviceIdentifier: async () => 'pad-sec', modelName: async () => null },
-      createServer: (s, loader) =>
-        new PadServer(s, loader, { host: '127.0.0.1', port: 0, trustLoopback: false }),
+      commandServer: { trustLoopback: false },
     });
-    await state.initialize();
+    await pad.start();
+    state = pad.state;
     baseUrl = `http://127.0.0.1:${state.server?.port}`;
   });
 
   afterAll(async () => {
-    await state.server?.close();
-    state.syncService?.dispose();
-    if (state.adTimer) clearTimeout(state.adTimer);
-    if (state.qrTimer) clearTimeout(state.qrTimer);
+    await pad.dispose();
     PadDatabase._reset();
     if (previousDataDir === undefined) delete process.env.PAD_DATA_DIR;
     else process.env.PAD_DATA_DIR = previousDataDir;
@@ -270,7 +270,6 @@ describe('the pad process', () => {
   it('refuses settings calls before the PIN gate and never shows a secret there', async () => {
     const s = await screen();
     const locked = [
-      ['getSettings', {}],
       ['updateSetting', { code: 'custom_msg', value: 'Owned' }],
       ['updateSetting', { code: 'master_pin', value: '' }],
       ['verifyApiKey', { key: 'another-key' }],
@@ -289,7 +288,6 @@ describe('the pad process', () => {
       ok: true,
       value: false,
     });
-    expect(await s.call('getSettings', {})).toMatchObject({ ok: false, error: { code: 'locked' } });
 
     const settings = readStore(dataDir, (db) =>
       Object.fromEntries(
@@ -307,10 +305,8 @@ describe('the pad process', () => {
     expect(await s.call('openSettings', { pin: SECRETS.master_pin })).toMatchObject({
       value: true,
     });
-    expect(await s.call('getSettings', {})).toMatchObject({
-      ok: true,
-      value: { api_key: SECRETS.api_key },
-    });
+    const unlocked = await s.until(() => s.states().find((state) => state.settingsUnlocked));
+    expect(unlocked.generalSettings).toMatchObject({ api_key: SECRETS.api_key });
   });
 
   it.each(PHONES)('sends the phone %j as one path segment of "phone"', async (phone) => {

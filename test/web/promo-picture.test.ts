@@ -73,16 +73,16 @@ describe('the picture drawn for a reference', () => {
     expect(promoPictureUrl(plan, '/media/a.png')).toBe(once);
   });
 
-  it('asks the core with the trimmed reference, and never lets it download a file reference', () => {
-    expect(planPromoPicture(' pics/a.png ', base)).toMatchObject({
+  it('asks the core with the trimmed reference and nothing else', () => {
+    expect(planPromoPicture(' pics/a.png ', base)).toEqual({
       kind: 'lookup',
       reference: 'pics/a.png',
-      baseUrl: base,
+      fallbackUrl: 'http://bo/pics/a.png',
     });
-    expect(planPromoPicture('file:///docs/a.png', base)).toMatchObject({
+    expect(planPromoPicture('file:///docs/a.png', base)).toEqual({
       kind: 'lookup',
       reference: 'file:///docs/a.png',
-      baseUrl: null,
+      fallbackUrl: null,
     });
   });
 

@@ -1,18 +1,5 @@
-import { isPlainObject } from './coerce.js';
+import { _decodeMap, type JsonMap } from '../../values/read-value.js';
 import { bool, defineRecord, int, json, text } from './define.js';
-
-type JsonMap = Readonly<Record<string, unknown>>;
-
-/** The members of a JSON object text; anything else (empty, invalid, not an object) is {}. */
-function jsonObjectMembers(source: string): Record<string, unknown> {
-  if (source === '') return {};
-  try {
-    const decoded: unknown = JSON.parse(source);
-    return isPlainObject(decoded) ? { ...decoded } : {};
-  } catch {
-    return {};
-  }
-}
 
 /** A device of the installation: a POS station, this display ("frontscreen") or another. */
 export class Device extends defineRecord({
@@ -32,13 +19,13 @@ export class Device extends defineRecord({
   selected_pos_terminal: bool,
   additional: json,
 }) {
-  static fromJson(map: JsonMap): Device {
+  static fromJson(map: Readonly<JsonMap>): Device {
     return new Device(Device.readValues(map));
   }
 
   /** The `additional` JSON object, decoded afresh on every call. */
   additionalMap(): Record<string, unknown> {
-    return jsonObjectMembers(this.additional);
+    return _decodeMap(this.additional);
   }
 }
 
@@ -60,7 +47,7 @@ export class Location extends defineRecord({
   warehouse_id: int,
   selected: bool,
 }) {
-  static fromJson(map: JsonMap): Location {
+  static fromJson(map: Readonly<JsonMap>): Location {
     return new Location(Location.readValues(map));
   }
 }
@@ -73,12 +60,12 @@ export class PaymentMethod extends defineRecord({
   status: bool,
   params: json,
 }) {
-  static fromJson(map: JsonMap): PaymentMethod {
+  static fromJson(map: Readonly<JsonMap>): PaymentMethod {
     return new PaymentMethod(PaymentMethod.readValues(map));
   }
 
   /** The `params` JSON object, decoded afresh on every call. */
   paramsMap(): Record<string, unknown> {
-    return jsonObjectMembers(this.params);
+    return _decodeMap(this.params);
   }
 }

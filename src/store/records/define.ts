@@ -1,4 +1,10 @@
-import { _asBool, _asDouble, _asInt, _asString, _encodeAdditional } from './coerce.js';
+import {
+  _asBool,
+  _asDouble,
+  _asInt,
+  _asString,
+  _encodeAdditional,
+} from '../../values/read-value.js';
 
 /**
  * How one record member is read from loosely typed input and written back as a column value.

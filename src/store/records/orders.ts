@@ -1,6 +1,5 @@
+import type { JsonMap } from '../../values/read-value.js';
 import { bool, defineRecord, int, json, optInt, real, realIfPresent, text } from './define.js';
-
-type JsonMap = Readonly<Record<string, unknown>>;
 
 /** One ticket with its totals and customer. */
 export class Order extends defineRecord({
@@ -38,7 +37,7 @@ export class Order extends defineRecord({
   additional: json,
   last_update: text,
 }) {
-  static fromJson(map: JsonMap): Order {
+  static fromJson(map: Readonly<JsonMap>): Order {
     return new Order(Order.readValues(map));
   }
 }
@@ -76,7 +75,7 @@ export class Orderline extends defineRecord({
   printer_ids: text,
   parent_id: optInt,
 }) {
-  static fromJson(map: JsonMap): Orderline {
+  static fromJson(map: Readonly<JsonMap>): Orderline {
     return new Orderline(Orderline.readValues(map));
   }
 }
@@ -90,7 +89,7 @@ export class OrderlineModifier extends defineRecord({
   name: text,
   price: real,
 }) {
-  static fromJson(map: JsonMap): OrderlineModifier {
+  static fromJson(map: Readonly<JsonMap>): OrderlineModifier {
     return new OrderlineModifier(OrderlineModifier.readValues(map));
   }
 }
@@ -122,7 +121,7 @@ export class Orderpayment extends defineRecord({
   order_id: int,
   status: text,
 }) {
-  static fromJson(map: JsonMap): Orderpayment {
+  static fromJson(map: Readonly<JsonMap>): Orderpayment {
     return new Orderpayment(Orderpayment.readValues(map));
   }
 }
@@ -137,7 +136,7 @@ export class Paxpayment extends defineRecord({
   status: text,
   request_id: optInt,
 }) {
-  static fromJson(map: JsonMap): Paxpayment {
+  static fromJson(map: Readonly<JsonMap>): Paxpayment {
     return new Paxpayment(Paxpayment.readValues(map));
   }
 }

@@ -1,6 +1,6 @@
 import { _asDouble, type FrontDisplayViewModel, MoneyUtils } from '../../../src/display/index.js';
-import { parseReal, textForm } from '../../../src/display/read-value.js';
 import type { CashMethodWire } from '../../../src/protocol.js';
+import { parseReal, textForm } from '../../../src/values/read-value.js';
 
 /** Amounts this close to zero count as none: float noise from the station must not show a row. */
 const NOISE = 0.001;

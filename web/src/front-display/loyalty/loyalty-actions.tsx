@@ -1,6 +1,6 @@
 import type { FrontDisplayViewModel, JsonMap } from '../../../../src/display/index.js';
-import { textForm } from '../../../../src/display/read-value.js';
 import type { CallArgs, SubmitterResultWire } from '../../../../src/protocol';
+import { textForm } from '../../../../src/values/read-value.js';
 import type { CoreLink } from '../../core-link';
 import type { DialogHost, MessageHost } from '../MessageHost';
 import {

@@ -90,7 +90,7 @@ function PromoCard({ promo, index }: { promo: FrontDisplayPromo; index: number }
 }
 
 /**
- * One promotion picture. The cache lookup runs once per reference and base URL while the card
+ * One promotion picture. The cache lookup runs once per reference while the card
  * stays, not on every redraw: the display redraws at every touch, and each lookup may download.
  */
 function PromoImage({ reference }: { reference: string }) {
@@ -98,16 +98,15 @@ function PromoImage({ reference }: { reference: string }) {
   const settings = useDisplayState()?.generalSettings ?? {};
   const plan = planPromoPicture(reference, promoPictureBaseUrl(settings));
   const lookup = plan.kind === 'lookup' ? plan.reference : null;
-  const lookupBase = plan.kind === 'lookup' ? plan.baseUrl : null;
-  const lookupKey = `${lookupBase ?? ''}\n${lookup ?? ''}`;
+  const lookupKey = lookup ?? '';
   const [found, setFound] = useState<{ key: string; url: string | null } | null>(null);
 
   useEffect(() => {
     if (lookup === null) return;
     let current = true;
-    link.call('promoPicture', { reference: lookup, baseUrl: lookupBase }).then(
+    link.call('promoPicture', { reference: lookup }).then(
       (url) => {
-        if (current) setFound({ key: `${lookupBase ?? ''}\n${lookup}`, url });
+        if (current) setFound({ key: lookup, url });
       },
       // A failed lookup draws as one that found nothing: the network address or the placeholder.
       () => undefined,
@@ -115,7 +114,7 @@ function PromoImage({ reference }: { reference: string }) {
     return () => {
       current = false;
     };
-  }, [link, lookup, lookupBase]);
+  }, [link, lookup]);
 
   const url = promoPictureUrl(plan, found?.key === lookupKey ? found.url : null);
   return <CoverPicture url={url} />;

@@ -22,28 +22,19 @@ export function _resolvePromoUrl(reference: string, baseUrl: string | null): str
 }
 
 /**
- * The picture base URL of the promotions: "pic_url", else "base_url". Unlike the advertisement
- * there is no fall-back to the back office's own address: a promotion without a configured
- * picture server draws only what is cached or absolute.
+ * The picture base URL of the promotions, by the pad's one rule. Unlike the advertisement there
+ * is no fall-back to the back office's own address: a promotion without a configured picture
+ * server draws only what is cached or absolute.
  */
-export function promoPictureBaseUrl(settings: Readonly<Record<string, unknown>>): string | null {
-  for (const code of ['pic_url', 'base_url']) {
-    const value = settings[code];
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (text !== '') return text;
-  }
-  return null;
-}
+export { pictureBaseUrl as promoPictureBaseUrl } from '../../../../src/setting-codes.js';
 
 /** What one picture reference needs: nothing to look up (the placeholder), or a lookup. */
 export type PromoPicturePlan =
   | { kind: 'placeholder' }
   | {
       kind: 'lookup';
-      /** Asked of the core's picture cache, trimmed. */
+      /** Asked of the core's picture cache, trimmed; where it is fetched from is the core's call. */
       reference: string;
-      /** The base URL the core may download a relative reference from. */
-      baseUrl: string | null;
       /** Drawn while the lookup runs and when it finds nothing; none draws the placeholder. */
       fallbackUrl: string | null;
     };
@@ -58,14 +49,9 @@ export function planPromoPicture(reference: string, baseUrl: string | null): Pro
     if (trimmed.length === FILE_PREFIX.length) return PLACEHOLDER;
     // A file reference is a picture on the pad itself: never a download, never a network
     // address. Without a base URL the cache cannot turn it into one.
-    return { kind: 'lookup', reference: trimmed, baseUrl: null, fallbackUrl: null };
+    return { kind: 'lookup', reference: trimmed, fallbackUrl: null };
   }
-  return {
-    kind: 'lookup',
-    reference: trimmed,
-    baseUrl,
-    fallbackUrl: _resolvePromoUrl(trimmed, baseUrl),
-  };
+  return { kind: 'lookup', reference: trimmed, fallbackUrl: _resolvePromoUrl(trimmed, baseUrl) };
 }
 
 /**

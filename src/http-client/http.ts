@@ -1,6 +1,12 @@
 import { request } from 'node:http';
 import { decodeReplyBody } from './charset.js';
 
+/** Everything before the query: what a failure may say about where it happened. */
+export function withoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
 /** A reply as it came off the wire; the status is kept for the record, never decided on. */
 export interface RawReply {
   status: number;

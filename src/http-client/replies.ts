@@ -1,7 +1,7 @@
-import { _asString, isPlainObject } from '../store/records/coerce.js';
-import { SubmitterResult } from './submitter-result.js';
+import { isPlainObject, type JsonMap } from '../values/read-value.js';
 
-export type Reply = Record<string, unknown>;
+/** A decoded reply body: a JSON object as a text-keyed map, empty when it was none. */
+export type Reply = JsonMap;
 
 /** A reply body as a text-keyed map; anything but a JSON object (or no JSON at all) is empty. */
 export function _decodeJson(text: string): Reply {
@@ -27,16 +27,4 @@ export function _extractItems(reply: Readonly<Reply>): Reply[] {
     }
   }
   return Array.isArray(list) ? list.filter(isPlainObject).map((item) => ({ ...item })) : [];
-}
-
-/**
- * What every POS-station submission makes of the station's answer. Only the body counts, never
- * the HTTP status: a station that says "success" under a 500 has still accepted the request.
- */
-export function submitterResultOf(reply: Readonly<Reply>): SubmitterResult {
-  if (_asString(reply.result) === 'success') return SubmitterResult.success();
-  const message = reply.message;
-  return SubmitterResult.error(
-    message === undefined || message === null ? 'error' : _asString(message),
-  );
 }

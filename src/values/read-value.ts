@@ -1,14 +1,45 @@
 /**
- * Lenient readers shared by every record. Outside data (back-office JSON, POS tickets, database
- * rows) is loosely typed: numbers arrive as text, booleans as 0/1 or "yes", JSON objects either
- * decoded or as text. None of these ever throws; each falls back to a fixed default.
+ * The lenient reading rules for outside data, in one place for the store, the links and the
+ * screens. Back-office JSON, POS tickets, stored rows and display payloads are loosely typed:
+ * numbers arrive as text, booleans as 0/1 or "yes", JSON objects either decoded or as text. None
+ * of these readers throws; each falls back to a fixed default.
  *
  * JavaScript cannot tell 5 from 5.0 once JSON is parsed, so a whole number is taken as an integer
- * here; amounts keep their ".0" only where the caller knows them to be reals.
+ * here; amounts keep their ".0" only where the caller knows them to be reals (`realText`).
+ *
+ * Pure code without Node or DOM imports: the screens bundle it too.
  */
 
+/** A text-keyed map as it comes out of JSON. */
+export type JsonMap = Record<string, unknown>;
+
 const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+// Signs, a decimal point and exponents; no "NaN", "Infinity" or hexadecimal.
 const REAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** A decoded JSON object (not an array, not a Buffer or other class instance). */
+export function isPlainObject(value: unknown): value is JsonMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The map's own entry for the key, so that a key such as "constructor" never reads a prototype. */
+export function entryOf(map: Readonly<JsonMap> | null | undefined, key: string): unknown {
+  return map != null && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * A real written the way a typed reader expects one: its shortest round-trip form with a fraction
+ * or an exponent, so 2 gives "2.0" and 1.5 stays "1.5". JavaScript's own form is kept where it
+ * already shows one ("2.5", "1e+21", "1e-7"); NaN and the infinities stay as JavaScript writes
+ * them, and -0 keeps its sign.
+ */
+export function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
+}
 
 /** Text form of a value; null gives the empty text. */
 export function _asString(value: unknown): string {
@@ -24,6 +55,17 @@ export function _asString(value: unknown): string {
     // a cycle or a BigInt inside: fall through to the plain text form
   }
   return String(value);
+}
+
+/** The text form, or none for an absent entry or none. */
+export function textForm(value: unknown): string | null {
+  return value === null || value === undefined ? null : _asString(value);
+}
+
+/** The text form, with the empty text counted as none; nothing is trimmed. */
+export function textOrNone(value: unknown): string | null {
+  const text = textForm(value);
+  return text === null || text === '' ? null : text;
 }
 
 /**
@@ -63,15 +105,34 @@ export function _asBool(value: unknown): boolean {
   return false;
 }
 
-/** A real; a text must be a decimal literal ("12,50" is not one). Anything else gives 0.0. */
+/** A decimal number written as text, trimmed; none when the text is not one ("12,50" is not). */
+export function parseReal(text: string): number | null {
+  const trimmed = text.trim();
+  return REAL_TEXT.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A real; a text must be a decimal literal. Anything else gives 0. */
 export function _asDouble(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') {
-    const t = value.trim();
-    return REAL_TEXT.test(t) ? Number(t) : 0;
-  }
+  if (typeof value === 'string') return parseReal(value) ?? 0;
   return 0;
+}
+
+/**
+ * The integer part of a line id or a discount type. Order synchronisation always writes numbers
+ * here; a numeric text is read the same way, and anything else counts as absent.
+ */
+export function integerPart(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'bigint'
+        ? Number(value)
+        : typeof value === 'string'
+          ? parseReal(value)
+          : null;
+  return n !== null && Number.isFinite(n) ? Math.trunc(n) + 0 : null;
 }
 
 /** A JSON member as text: texts unchanged (not checked), other values as compact JSON. */
@@ -87,18 +148,11 @@ export function _encodeAdditional(value: unknown): string {
   return _asString(value);
 }
 
-/** A decoded JSON object (not an array, not a Buffer or other class instance). */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * A loosely typed JSON object as a fresh text-keyed map: a map is copied, a text is parsed and
  * copied when it holds an object; everything else (none, arrays, invalid JSON) is the empty map.
  */
-export function _decodeMap(value: unknown): Record<string, unknown> {
+export function _decodeMap(value: unknown): JsonMap {
   if (isPlainObject(value)) return { ...value };
   if (typeof value === 'string' && value !== '') {
     try {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Orderpayment } from '../store/records/index.js';
-import { decimalText, recordJson } from './decimal-text.js';
+import { realText } from '../values/read-value.js';
+import { recordJson } from './station-payloads.js';
 
-describe('decimalText', () => {
+describe('realText', () => {
   it.each([
     [5, '5.0'],
     [12, '12.0'],
@@ -17,7 +18,7 @@ describe('decimalText', () => {
     [Number.NaN, 'NaN'],
     [Number.POSITIVE_INFINITY, 'Infinity'],
   ])('%d → %s', (value, text) => {
-    expect(decimalText(value)).toBe(text);
+    expect(realText(value)).toBe(text);
     if (Number.isFinite(value)) expect(Object.is(Number(text), value)).toBe(true);
   });
 });

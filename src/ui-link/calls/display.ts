@@ -1,0 +1,19 @@
+import type { HandlerTable } from '../call-context.js';
+import { mediaUrl } from '../snapshot.js';
+import { wire } from './wire.js';
+
+/** What the customer's display itself asks for. */
+export const displayCalls: HandlerTable<
+  'recordUserInteraction' | 'cashPaymentMethod' | 'promoPicture' | 'submitDonationSelection'
+> = {
+  recordUserInteraction: async (_args, { state }) => {
+    state.recordUserInteraction();
+    return null;
+  },
+  cashPaymentMethod: async (_args, { lookups }) => lookups.cashPaymentMethod(),
+  // The reference alone comes from the screen; where it is fetched from is the core's decision.
+  promoPicture: async ({ reference }, { lookups }) =>
+    mediaUrl(await lookups.promoPicture(reference)),
+  submitDonationSelection: async ({ amount, promptId }, { state }) =>
+    wire(await state.submitDonationSelection(amount, promptId)),
+};

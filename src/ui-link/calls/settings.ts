@@ -1,0 +1,27 @@
+import { pinMatches } from '../../state/pin-gate.js';
+import { type HandlerTable, requireUnlocked } from '../call-context.js';
+
+/** The settings gate and the settings screen's own calls. */
+export const settingsCalls: HandlerTable<
+  'openSettings' | 'closeSettings' | 'updateSetting' | 'verifyApiKey'
+> = {
+  openSettings: async ({ pin }, context) => {
+    const stored = context.state.generalSettings.master_pin ?? '';
+    const open = stored === '' || pinMatches(pin, stored);
+    if (open) context.setUnlocked(true);
+    return open;
+  },
+  closeSettings: async (_args, context) => {
+    context.setUnlocked(false);
+    return null;
+  },
+  updateSetting: async ({ code, value }, context) => {
+    requireUnlocked(context);
+    await context.state.updateSetting(code, value);
+    return null;
+  },
+  verifyApiKey: async ({ key }, context) => {
+    requireUnlocked(context);
+    return context.state.verifyApiKey(key);
+  },
+};
