@@ -40,6 +40,10 @@ export async function createRemoteCrashSink(endpoint: string): Promise<CrashSink
       const scope = new Scope();
       if (report.tags) scope.setTags(report.tags);
       if (report.extra) scope.setExtras(report.extra);
+      // A summary line stands for reports that were counted, not sent one by one.
+      if (report.repeated !== undefined) {
+        scope.setExtras({ repeated: report.repeated, since: report.since ?? null });
+      }
       if (report.kind === 'exception') {
         const error = new Error(report.message);
         error.stack = report.stack ?? report.message;
