@@ -19,7 +19,7 @@ export interface PadConfig {
  * Where the back office may live; registration tries them in this order. The built-in names are
  * placeholders under a reserved domain: an install sets PAD_BACKOFFICE_URLS to its own.
  */
-export const DEFAULT_BACKOFFICE_URLS = [
+const DEFAULT_BACKOFFICE_URLS = [
   'https://bo1.pad.example',
   'https://bo2.pad.example',
   'https://bo3.pad.example',
@@ -31,7 +31,7 @@ export const DEFAULT_UI_PORT = 9092;
 /** The POS station's own HTTP interface always listens here. */
 export const POS_STATION_PORT = 9090;
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const home = homedir();
   switch (process.platform) {
     case 'darwin':

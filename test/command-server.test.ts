@@ -399,7 +399,8 @@ describe('submit', () => {
           path: '/submit',
           content_type: 'application/x-www-form-urlencoded',
         },
-        extra: { param_keys: ['qr', 'note', 'items'] },
+        // Names the server does not read are only counted: a sender may put anything in them.
+        extra: { param_keys: ['qr', 'items'], other_params: 1 },
       }),
       expect.objectContaining({
         message: '[PAD] order missing or invalid',
@@ -481,7 +482,12 @@ describe('paymentstart', () => {
     expect(crashReports()).toEqual([
       expect.objectContaining({
         message: '[PAD] paymentstart missing ticket or order',
-        tags: { method: 'POST', path, content_type: 'application/json' },
+        // The ticket segment is the sender's text: the report says only that there was one.
+        tags: {
+          method: 'POST',
+          path: path === '/paymentstart' ? path : '/paymentstart/…',
+          content_type: 'application/json',
+        },
         extra: { param_keys: [withPayload ? 'order' : 'qr'] },
       }),
     ]);

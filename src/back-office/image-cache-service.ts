@@ -14,7 +14,7 @@ const PAYMENT_LOG_FILE = 'paymentlog.log';
 
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 
-export interface ImageReply {
+interface ImageReply {
   status: number;
   body: Uint8Array;
 }
@@ -25,7 +25,7 @@ export interface ImageHttpClient {
 }
 
 /** Downloads over global fetch; an advertisement server that stalls gives up after 30 s. */
-export const fetchImageClient: ImageHttpClient = {
+const fetchImageClient: ImageHttpClient = {
   async get(url) {
     const reply = await fetchReply(url, { method: 'GET' }, DOWNLOAD_TIMEOUT_MS);
     return { status: reply.status, body: reply.bytes };
@@ -33,7 +33,7 @@ export const fetchImageClient: ImageHttpClient = {
 };
 
 /** One index entry: normally "path" and "updated_at", but a damaged file may leave either out. */
-export type ImageIndexEntry = Record<string, string>;
+type ImageIndexEntry = Record<string, string>;
 /** Picture reference, as the device record spells it, to the entry of its local copy. */
 export type ImageIndex = Record<string, ImageIndexEntry>;
 

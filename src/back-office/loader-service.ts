@@ -17,10 +17,8 @@ import {
 import { _asInt, _asString, _decodeMap, type JsonMap } from '../values/read-value.js';
 import type { ImageCacheService } from './image-cache-service.js';
 
-export { _decodeJson, _extractItems, type Reply } from '../http-client/replies.js';
-
 /** A back-office request gives up after this long, reading the reply included. */
-export const BACK_OFFICE_TIMEOUT_MS = 30_000;
+const BACK_OFFICE_TIMEOUT_MS = 30_000;
 
 /** Which part of the catalogue a load has just written. */
 export type CatalogueEntity = 'settings' | 'devices' | 'locations' | 'payment_methods';
@@ -35,8 +33,6 @@ export interface LoaderServiceOptions {
   /** Told after every write of the catalogue, so the state can read again what it holds. */
   onWritten?: (entity: CatalogueEntity) => Promise<void>;
 }
-
-const REDACTED = '[redacted]';
 
 /**
  * The pad's client of the back office: the API key and the database key go in every query. The
@@ -109,17 +105,11 @@ export class LoaderService {
 
   /**
    * Failure texts reach the screen and the crash reports. Some of them quote the URL they
-   * failed on ("Failed to parse URL from …?token=…"), so the URL's query, `token=` and `dbkey=`
-   * values and the keys themselves are taken out.
+   * failed on ("Failed to parse URL from …?token=…"), so the URL goes without its query, where
+   * the keys stand; the reporter's own rules take out whatever else looks like a key.
    */
   _scrub(text: string, url?: string): string {
-    let out = url === undefined ? text : text.replaceAll(url, withoutQuery(url));
-    out = crashReporter.scrub(out).replace(/([?&]dbkey=)[^&\s#"']*/gi, `$1${REDACTED}`);
-    for (const secret of [this.apiKey, this.dbKey]) {
-      // Like the crash reporter, keys too short to be secrets would only garble the text.
-      if (secret !== null && secret.length >= 3) out = out.replaceAll(secret, REDACTED);
-    }
-    return out;
+    return crashReporter.scrub(url === undefined ? text : text.replaceAll(url, withoutQuery(url)));
   }
 
   _decodeJson(text: string): Reply {
@@ -299,7 +289,7 @@ function catalogueEntries(value: unknown): [string, number[]][] {
 }
 
 /** The integer ids a reply lists, as an array or the JSON text of one; anything else is none. */
-export function _parseIdList(value: unknown): number[] {
+function _parseIdList(value: unknown): number[] {
   let list = value;
   if (typeof list === 'string' && list !== '') {
     try {
@@ -313,14 +303,14 @@ export function _parseIdList(value: unknown): number[] {
 }
 
 /** An integer, or a text that spells one; fractions (also 3.0 written as such), booleans: none. */
-export function _coerceInt(value: unknown): number | null {
+function _coerceInt(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   if (typeof value === 'string') return _asInt(value);
   return null;
 }
 
 /** The ids in order, in consecutive chunks of 50. */
-export function _chunkIds(ids: readonly number[]): number[][] {
+function _chunkIds(ids: readonly number[]): number[][] {
   const chunks: number[][] = [];
   for (let i = 0; i < ids.length; i += 50) chunks.push(ids.slice(i, i + 50));
   return chunks;

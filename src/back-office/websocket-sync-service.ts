@@ -15,11 +15,11 @@ export const RECONNECT_DELAY_MS = 5000;
  * A back office that accepts the connection but never answers the upgrade would otherwise hold
  * the attempt open for good, and no reconnect would ever follow.
  */
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 
-export const CHANNEL_PATH = '/device/websocket';
+const CHANNEL_PATH = '/device/websocket';
 /** Where a maintenance action finds the payment terminal's log, under the documents directory. */
-export const PAYMENT_LOG_FILE = '/paymentlog.log';
+const PAYMENT_LOG_FILE = '/paymentlog.log';
 
 /** What the channel needs of the back-office client. */
 export interface SyncLoader {
@@ -324,12 +324,8 @@ export class WebSocketSyncService {
   }
 
   _scrub(text: string): string {
-    let out = text;
-    if (this.#channelUrl !== null) out = out.replaceAll(this.#channelUrl, REDACTED);
-    out = crashReporter.scrub(out).replace(/([?&](?:key|dbkey)=)[^&\s#"']*/gi, `$1${REDACTED}`);
-    for (const secret of [this.loader.apiKey, this.loader.dbKey]) {
-      if (typeof secret === 'string' && secret.length >= 3) out = out.replaceAll(secret, REDACTED);
-    }
-    return out;
+    // The channel URL carries the key in its query; the reporter's rules take out the rest.
+    const out = this.#channelUrl === null ? text : text.replaceAll(this.#channelUrl, REDACTED);
+    return crashReporter.scrub(out);
   }
 }

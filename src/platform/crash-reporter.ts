@@ -58,9 +58,9 @@ export const LINES_PER_WINDOW = 100;
 /** The crash file's size at which it is moved to `<file>.1`, replacing the older copy. */
 export const CRASH_FILE_BYTES = 1024 * 1024;
 /** Secret values shorter than this (PINs) match by accident too easily to be scrubbed by value. */
-export const MIN_SECRET_CHARS = 8;
+const MIN_SECRET_CHARS = 8;
 
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 /** The name of a member or query parameter whose value is a secret, whatever the value is. */
 const SECRET_NAME =
@@ -168,6 +168,7 @@ export class CrashReporter {
   #secretList: string[] = [];
   #longestSecret = 0;
   readonly #windows = new Map<string, RepeatWindow>();
+  #destination: string | null = null;
   #lines = { ends: 0, written: 0, dropped: 0, since: '' };
   #timer: ReturnType<typeof setTimeout> | null = null;
   #timerAt = 0;
@@ -462,6 +463,14 @@ export class CrashReporter {
   }
 
   #admit(report: CrashReport): void {
+    // Counts belong to where the reports go: a pad moved to another data directory (as tests and
+    // tools do, one store after another in one process) starts with none.
+    const destination = this.#sink === null ? crashReportFile() : 'sink';
+    if (destination !== this.#destination) {
+      this.#destination = destination;
+      this.#windows.clear();
+      this.#lines = { ends: 0, written: 0, dropped: 0, since: '' };
+    }
     const now = Date.now();
     this.#expire(now);
     const key = JSON.stringify([report.kind, report.message, report.tags ?? null]);

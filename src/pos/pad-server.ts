@@ -74,6 +74,16 @@ const PAYLOAD_KEYS = [
   'general_settings',
 ];
 
+/** What a report may name of a request: the server's own vocabulary, never the sender's. */
+const KNOWN_COMMANDS = new Set(['submit', 'paymentstart', 'clear', 'showqr', 'hideqr', 'reload']);
+const KNOWN_PARAMS = new Set([...PAYLOAD_KEYS, 'qr']);
+const KNOWN_MEDIA_TYPES = new Set([
+  'application/json',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data',
+  'text/plain',
+]);
+
 /** The request target's path and query, as sent (also in absolute form, as a proxy sends it). */
 function splitTarget(url: string | undefined): { path: string; query: string } {
   let target = url ?? '';
@@ -323,17 +333,30 @@ export class PadServer {
     await this._writeJson(res, error('unsupported'));
   }
 
+  /**
+   * Reports a request without a usable order. Everything the sender chose (its path, its media
+   * type, its parameter names) may hold anything, a PIN included, so the report names only what
+   * the command server itself knows and counts the rest: nothing secret can get in.
+   */
   _logParseIssue(req: IncomingMessage, params: ParamMap, reason: string): void {
     const header = req.headers['content-type'];
     const mediaType = header === undefined ? '' : parseHeaderValue(header).value;
+    const [command = '', ...rest] = pathSegments(splitTarget(req.url).path);
+    const known: string[] = [];
+    let others = 0;
+    for (const name of params.keys()) {
+      if (KNOWN_PARAMS.has(name)) known.push(name);
+      else others++;
+    }
     crashReporter.captureMessage(
       `[PAD] ${reason}`,
       {
         method: req.method ?? '',
-        path: splitTarget(req.url).path,
-        content_type: mediaType === '' ? 'unknown' : mediaType,
+        path: `/${KNOWN_COMMANDS.has(command) ? command : '…'}${rest.length > 0 ? '/…' : ''}`,
+        content_type:
+          mediaType === '' ? 'unknown' : KNOWN_MEDIA_TYPES.has(mediaType) ? mediaType : 'other',
       },
-      { param_keys: [...params.keys()] },
+      { param_keys: known, ...(others > 0 ? { other_params: others } : {}) },
     );
   }
 

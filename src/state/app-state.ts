@@ -61,7 +61,7 @@ export interface AppStateServices {
 export type BackOfficeProbe = Pick<LoaderService, 'checkDbVersion'>;
 
 export const AD_IDLE_MS = 60_000;
-export const QR_VISIBLE_MS = 30_000;
+const QR_VISIBLE_MS = 30_000;
 
 /**
  * The one shared state of the pad: holds the settings and the payload the display shows, drives

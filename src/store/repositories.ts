@@ -9,8 +9,6 @@ import {
 } from './records/index.js';
 import { batch, deleteWhere, insertOrReplace, select, update } from './sql.js';
 
-export { _decodeMap } from '../values/read-value.js';
-
 /**
  * Stateless readers and writers of the catalogue and order tables. Values always travel as bound
  * arguments; the WHERE texts are fixed.

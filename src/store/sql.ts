@@ -10,7 +10,7 @@ type Statement = Database.Statement<unknown[]>;
  */
 const cache = new WeakMap<Connection, Map<string, Statement>>();
 
-export function prepared(db: Connection, sql: string): Statement {
+function prepared(db: Connection, sql: string): Statement {
   let statements = cache.get(db);
   if (statements === undefined) {
     statements = new Map();
@@ -25,7 +25,7 @@ export function prepared(db: Connection, sql: string): Statement {
 }
 
 /** Column names are always quoted: one of them ("key") is an SQL keyword. */
-export function quoteIdentifier(name: string): string {
+function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 

@@ -14,7 +14,7 @@ const none = v.object({});
 
 type ArgSchemas = { [N in CallName]: v.GenericSchema<unknown, CallArgs<N>> };
 
-export const argSchemas = {
+const argSchemas = {
   recordUserInteraction: none,
   cashPaymentMethod: none,
   findCustomer: v.object({ field: text, value: text }),

@@ -4,8 +4,6 @@ import { locationCalls } from './calls/location.js';
 import { loyaltyCalls } from './calls/loyalty.js';
 import { settingsCalls } from './calls/settings.js';
 
-export { type CallContext, LinkCallError, type LinkServices } from './call-context.js';
-
 /** Every call the screens can make, one table made of one part per feature. */
 export const handlers: HandlerTable = {
   ...displayCalls,

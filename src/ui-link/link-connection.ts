@@ -4,8 +4,13 @@ import { crashReporter } from '../platform/crash-reporter.js';
 import type { CallName, CoreToScreen, LinkError } from '../protocol.js';
 import { isPlainObject } from '../values/read-value.js';
 import { parseArgs } from './call-args.js';
-import type { CallContext, Handler, LinkServices } from './call-context.js';
-import { handlers, LinkCallError } from './handlers.js';
+import {
+  type CallContext,
+  type Handler,
+  LinkCallError,
+  type LinkServices,
+} from './call-context.js';
+import { handlers } from './handlers.js';
 import { snapshot } from './snapshot.js';
 
 /** Frames larger than this are not calls the screens make; the link drops them. */

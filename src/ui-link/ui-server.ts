@@ -32,7 +32,7 @@ export interface UiServer {
 }
 
 /** A bare file name: no separator, no dot segment, nothing that could leave its folder. */
-export function isBareFileName(name: string): boolean {
+function isBareFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 

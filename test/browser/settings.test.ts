@@ -193,7 +193,7 @@ describe('the settings fields', () => {
     for (const [label, value] of [
       ['Master Pin', MASTER_PIN],
       ['Location Pin', ''],
-    ]) {
+    ] as const) {
       const input = page.getByLabel(label, { exact: true });
       expect(await input.getAttribute('type')).toBe('password');
       expect(await input.getAttribute('autocorrect')).toBe('off');

@@ -153,14 +153,10 @@ describe('crash reports under a storm of bad submits', () => {
       expect(bareLines.length).toBeLessThanOrEqual(windows);
       expect(written.length).toBeLessThanOrEqual(LINES_PER_WINDOW * (windows + 1));
 
-      // The bodies' reports name a few parameters and count the rest; a PIN inside a longer
-      // name is left as it is, the database key standing as a name of its own is not.
+      // The bodies' reports name only the parameters the server reads and count the others:
+      // the sender's own names, a PIN or the database key among them, never get in.
       const bodyReport = written.find((r) => r.tags?.method === 'POST');
-      expect(bodyReport?.extra?.param_keys).toEqual({
-        cut: true,
-        total: namesSent,
-        first: expect.arrayContaining(['k0004812', 'k0000004', '[redacted]']),
-      });
+      expect(bodyReport?.extra).toEqual({ param_keys: [], other_params: namesSent });
       const text = reports.map((r) => JSON.stringify(r)).join('\n');
       expect(text).not.toContain(DB_KEY);
       expect(text).not.toMatch(/[\p{L}\p{N}]\[redacted\]|\[redacted\][\p{L}\p{N}]/u);

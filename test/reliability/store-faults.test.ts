@@ -95,8 +95,9 @@ describe.skipIf(!hasPrlimit)('the store failing under a submit', () => {
     const fresh = started.closeLater(await Screen.connect(pad.uiUrl));
     expect(orderShown(fresh.state)).toBe(500);
 
+    // The same failure twice is reported once; the repeat is counted, not written again.
     const failures = crashReports(dataDir).slice(reportsBefore);
-    expect(failures).toHaveLength(2);
+    expect(failures).toHaveLength(1);
     for (const report of failures) {
       expect(report).toMatchObject({
         kind: 'exception',

@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import type { CoreLink } from './core-link';
+import { MessageHostProvider } from './front-display/MessageHost';
 import { HomeScreen } from './HomeScreen';
 import { PadProvider } from './pad-context';
 import { Router, useNavigation } from './router';
@@ -21,9 +22,11 @@ export function PadApp({ link }: { link: CoreLink }) {
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <PadProvider link={link}>
-        <Router>
-          <Routes />
-        </Router>
+        <MessageHostProvider>
+          <Router>
+            <Routes />
+          </Router>
+        </MessageHostProvider>
       </PadProvider>
     </ThemeProvider>
   );

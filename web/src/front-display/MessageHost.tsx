@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import { Snackbar, SnackbarContent } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -7,11 +7,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppTheme } from '../theme/app-theme';
 
 /** How long a message bar stays at the foot of the screen. */
-export const MESSAGE_DURATION_MS = 4000;
+const MESSAGE_DURATION_MS = 4000;
 
 /** What a hosted dialog is given: whether it is still open, and how to close it. */
 export interface DialogHandle<T> {
@@ -47,7 +45,7 @@ interface Snapshot {
  * the host first, so the outcome still shows when the panel has left the screen meanwhile; a
  * dialog stays open while the screen beneath it redraws, as it would on a navigator overlay.
  */
-export class OverlayHost {
+class OverlayHost {
   #snapshot: Snapshot = { messages: [], dialogs: [] };
   #listeners = new Set<() => void>();
   #nextId = 1;
@@ -173,7 +171,10 @@ function OverlayLayer({ host }: { host: OverlayHost }) {
 
 const HostContext = createContext<OverlayHost | null>(null);
 
-/** Hosts the message bars and dialogs of everything beneath it; wrap the display screen in it. */
+/**
+ * Hosts the message bars and dialogs of everything beneath it, in the page's one React root (the
+ * screens mount it once, above the routes).
+ */
 export function MessageHostProvider({ children }: { children: ReactNode }) {
   const [host] = useState(() => new OverlayHost());
   return (
@@ -184,34 +185,6 @@ export function MessageHostProvider({ children }: { children: ReactNode }) {
   );
 }
 
-let standalone: OverlayHost | null = null;
-
-/**
- * Without a provider the host mounts itself, once, in a root of its own at the end of the page,
- * so that it still lives on after the panel that first needed it.
- */
-function standaloneHost(): OverlayHost {
-  if (standalone === null) {
-    const host = new OverlayHost();
-    const container = document.createElement('div');
-    container.dataset.overlayHost = 'standalone';
-    document.body.appendChild(container);
-    createRoot(container).render(
-      <ThemeProvider theme={AppTheme.light}>
-        <OverlayLayer host={host} />
-      </ThemeProvider>,
-    );
-    standalone = host;
-  }
-  return standalone;
-}
-
-/** A host that exists only once it is used: rendering alone never mounts the standalone root. */
-const lazyStandalone: Pick<OverlayHost, 'show' | 'openDialog'> = {
-  show: (text) => standaloneHost().show(text),
-  openDialog: (render) => standaloneHost().openDialog(render),
-};
-
 export interface MessageHost {
   /** Shows a message bar at the foot of the screen for four seconds. */
   show(text: string): void;
@@ -221,8 +194,10 @@ export interface DialogHost {
   openDialog<T>(render: DialogRender<T>): Promise<T | null>;
 }
 
-function useOverlayHost(): Pick<OverlayHost, 'show' | 'openDialog'> {
-  return useContext(HostContext) ?? lazyStandalone;
+function useOverlayHost(): OverlayHost {
+  const host = useContext(HostContext);
+  if (host === null) throw new Error('message bars and dialogs need a MessageHostProvider above');
+  return host;
 }
 
 export function useMessageHost(): MessageHost {

@@ -15,12 +15,12 @@ import type { PinCheck } from './PinDialog';
 import { useStillOpen } from './still-open';
 
 /** The list entry that stands for no location. */
-export function _emptyLocation(): LocationWire {
+function _emptyLocation(): LocationWire {
   return { id: -1, name: 'None' };
 }
 
 /** The list entry that stands for no POS station. */
-export function _noneDevice(): DeviceWire {
+function _noneDevice(): DeviceWire {
   return { id: -1, device_name: 'None', device_type: 'pos_station', location_id: 0 };
 }
 

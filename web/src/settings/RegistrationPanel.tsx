@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { useCoreLink } from '../pad-context';
 import { useStillOpen } from './still-open';
 
-export const REGISTERED_GREEN = '#2E7D32';
-export const ACCENT_RED = '#FF5252';
+const REGISTERED_GREEN = '#2E7D32';
+const ACCENT_RED = '#FF5252';
 
 const SPINNER_SIZE = 18;
 const SPINNER_STROKE = 2;

@@ -69,7 +69,7 @@ export const _sections: ReadonlyMap<string, readonly SettingField[]> = new Map([
   ],
 ]);
 
-export function allFields(): SettingField[] {
+function allFields(): SettingField[] {
   return [..._sections.values()].flat();
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { donationTextSizes } from '../../web/src/front-display/donation/donation-text-sizes.js';
+import { donationTextSizes } from './donation-text-sizes';
 
 describe('donationTextSizes', () => {
   it.each([

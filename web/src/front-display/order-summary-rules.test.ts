@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FrontDisplayPayload, FrontDisplayViewModel } from '../../src/display/index.js';
+import { FrontDisplayPayload, FrontDisplayViewModel } from '../../../src/display/index.js';
 import {
   cashDiscountPercentageOf,
   headerCashLine,
   quantityPrefix,
   totalRows,
-} from '../../web/src/front-display/order-summary-rules.js';
-import { revealTiming } from '../../web/src/front-display/reveal-timing.js';
+} from './order-summary-rules';
+import { revealTiming } from './reveal-timing';
 
 function viewModel(order: Record<string, unknown>, cashPercentage = 3) {
   const payload = FrontDisplayPayload.fromDynamic({

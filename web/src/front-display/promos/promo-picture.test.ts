@@ -4,7 +4,7 @@ import {
   planPromoPicture,
   promoPictureBaseUrl,
   promoPictureUrl,
-} from '../../web/src/front-display/promos/promo-picture.js';
+} from './promo-picture';
 
 describe('_resolvePromoUrl', () => {
   it.each([

@@ -1,30 +1,17 @@
-// @vitest-environment happy-dom
-import type { HTMLButtonElement, HTMLElement, Window } from 'happy-dom';
-import { act, createElement, type FunctionComponent } from 'react';
+import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrontDisplayDonationPrompt } from '../../src/display/index.js';
-import type { SubmitterResultWire } from '../../src/protocol.js';
+import { FrontDisplayDonationPrompt } from '../../../../src/display/index.js';
+import type { SubmitterResultWire } from '../../../../src/protocol.js';
+import { DonationPromptOverlay } from './DonationPromptOverlay';
 
 // The overlay's sending state and its guard against a second press, with answers the test holds
 // back and releases; the browser test covers the real round trip to a POS station and the
 // message bar on the screen.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// The tests are type-checked for Node, without the DOM or JSX: the DOM is happy-dom's, and the
-// component (type-checked with the screens) is loaded by name.
-const document = (globalThis as unknown as Window).document;
-const componentPath = '../../web/src/front-display/donation/DonationPromptOverlay.js';
-const { DonationPromptOverlay } = (await import(componentPath)) as {
-  DonationPromptOverlay: FunctionComponent<{
-    prompt: FrontDisplayDonationPrompt;
-    fontScale: number;
-    onSelect: (amount: number | null) => Promise<SubmitterResultWire>;
-  }>;
-};
-
 const shown = vi.hoisted(() => [] as string[]);
-vi.mock('../../web/src/front-display/MessageHost.js', () => ({
+vi.mock('../MessageHost', () => ({
   useMessageHost: () => ({ show: (text: string) => shown.push(text) }),
 }));
 

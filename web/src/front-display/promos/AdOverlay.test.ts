@@ -1,21 +1,11 @@
-// @vitest-environment happy-dom
-import type { Element, HTMLElement, Window } from 'happy-dom';
-import { act, createElement, type FunctionComponent, type ReactNode } from 'react';
+import { act, createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdOverlay } from './AdOverlay';
 
 // The advertisement comes up only after a minute without touches, which a browser test cannot
 // wait for; the overlay's own behaviour is checked here in a DOM of its own.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-// The tests are type-checked for Node, without the DOM or JSX: the DOM is happy-dom's, and the
-// component (type-checked with the screens) is loaded by name.
-const dom = globalThis as unknown as Window;
-const document = dom.document;
-const componentPath = '../../web/src/front-display/promos/AdOverlay.js';
-const { AdOverlay } = (await import(componentPath)) as {
-  AdOverlay: FunctionComponent<{ imageUrl: string; onDismiss: () => void }>;
-};
 
 let container: HTMLElement;
 let root: Root;
@@ -37,13 +27,13 @@ function render(node: ReactNode) {
 
 function press(target: Element) {
   act(() => {
-    target.dispatchEvent(new dom.PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
   });
 }
 
 function click(target: Element) {
   act(() => {
-    target.dispatchEvent(new dom.MouseEvent('click', { bubbles: true, cancelable: true }));
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   });
 }
 
@@ -67,7 +57,7 @@ describe('AdOverlay', () => {
     expect(container.textContent).not.toContain('Ad image unavailable');
 
     act(() => {
-      picture?.dispatchEvent(new dom.Event('error'));
+      picture?.dispatchEvent(new Event('error'));
     });
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toContain('Ad image unavailable');
