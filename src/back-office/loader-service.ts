@@ -242,9 +242,19 @@ export class LoaderService {
 
   async _deleteEntity(entity: string, id: number): Promise<void> {
     switch (entity) {
-      case 'devices':
-        await new DeviceRepository().deleteById(id);
+      case 'devices': {
+        const devices = new DeviceRepository();
+        const chosen = await devices.getSelectedPosStation();
+        await devices.deleteById(id);
+        if (chosen?.id === id) {
+          // The sender check falls back to "anyone" without a chosen station: staff must know.
+          crashReporter.captureMessage(
+            '[PAD] the back office deleted the chosen POS station; choose one on the settings screen',
+            { device_id: String(id) },
+          );
+        }
         return this.#onWritten('devices');
+      }
       case 'locations':
         await new LocationRepository().deleteById(id);
         return this.#onWritten('locations');

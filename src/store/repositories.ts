@@ -102,10 +102,25 @@ export class DeviceRepository extends Repository {
     }
   }
 
+  /**
+   * Replaces the rows of these devices. The POS station chosen on the settings screen is this
+   * pad's own choice, not the back office's: it stays chosen whatever the incoming rows say
+   * (the sender check hangs on it). Without a choice, the rows' own flags are taken as they come.
+   */
   async upsertAll(devices: readonly Device[]): Promise<void> {
     const db = await this._db;
     batch(db, () => {
+      const [chosen] = select(db, 'devices', {
+        where: 'selected_pos_terminal = 1',
+        limit1: true,
+      });
       for (const device of devices) insertOrReplace(db, 'devices', device.toMap());
+      const id = chosen === undefined ? null : Device.fromJson(chosen).id;
+      if (id === null) return;
+      update(db, 'devices', { selected_pos_terminal: 0 }, 'selected_pos_terminal = 1 AND id != ?', [
+        id,
+      ]);
+      update(db, 'devices', { selected_pos_terminal: 1 }, 'id = ?', [id]);
     });
   }
 
