@@ -1,10 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { documentsDir, screensDir } from '../platform/paths.js';
+import { openRegularFile } from '../platform/safe-file.js';
 import type { LinkServices } from './call-context.js';
 import { LinkConnection, MAX_FRAME_BYTES } from './link-connection.js';
 
@@ -36,22 +35,64 @@ function isBareFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-async function sendFile(response: ServerResponse, path: string, cache: string): Promise<boolean> {
+/**
+ * The screens' own pages may run scripts from this listener only; styles are injected by the
+ * screens' style engine at run time; pictures may come from wherever the back office names.
+ */
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** A cached picture is data, never a page: nothing in it may run, even opened on its own. */
+const MEDIA_POLICY = "default-src 'none'; img-src 'self'; sandbox";
+
+interface SendOptions {
+  cache: string;
+  /** The Content-Type to send; by default the one its name suggests. */
+  contentType?: string;
+  policy: string;
+}
+
+/** Sends a regular file (never a link) with its headers; false when there is no such file. */
+async function sendFile(response: ServerResponse, path: string, options: SendOptions) {
+  const handle = await openRegularFile(path);
+  if (handle === null) return false;
   try {
-    const info = await stat(path);
-    if (!info.isFile()) return false;
+    const info = await handle.stat();
     response.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'content-type':
+        options.contentType ??
+        CONTENT_TYPES[extname(path).toLowerCase()] ??
+        'application/octet-stream',
       'content-length': info.size,
-      'cache-control': cache,
+      'cache-control': options.cache,
       'x-content-type-options': 'nosniff',
+      'content-security-policy': options.policy,
     });
     await new Promise<void>((resolve, reject) => {
-      createReadStream(path).on('error', reject).on('end', resolve).pipe(response);
+      handle
+        .createReadStream({ autoClose: false })
+        .on('error', reject)
+        .on('end', resolve)
+        .pipe(response);
     });
     return true;
   } catch {
-    return false;
+    // Cut off part-way: the client must not take what it got for the whole file.
+    if (!response.headersSent) return false;
+    response.destroy();
+    return true;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -102,7 +143,10 @@ export async function startUiServer(services: LinkServices, port: number): Promi
       }
       if (
         !isBareFileName(name) ||
-        !(await sendFile(response, join(documentsDir(), name), 'no-cache'))
+        !(await sendFile(response, join(documentsDir(), name), {
+          cache: 'no-cache',
+          policy: MEDIA_POLICY,
+        }))
       ) {
         notFound(response);
       }
@@ -121,16 +165,20 @@ export async function startUiServer(services: LinkServices, port: number): Promi
     const immutable = relative.startsWith(`assets${sep}`);
     if (
       inside &&
-      (await sendFile(
-        response,
-        file,
-        immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ))
+      (await sendFile(response, file, {
+        cache: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        policy: PAGE_POLICY,
+      }))
     ) {
       return;
     }
     // Routes of the screens ("/settings") are the page itself.
-    if (!(await sendFile(response, join(root, 'index.html'), 'no-cache'))) {
+    if (
+      !(await sendFile(response, join(root, 'index.html'), {
+        cache: 'no-cache',
+        policy: PAGE_POLICY,
+      }))
+    ) {
       response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('The pad is running; its screens are not built.\n');
     }
