@@ -16,6 +16,17 @@ import { snapshot } from './snapshot.js';
 /** Frames larger than this are not calls the screens make; the link drops them. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 
+/**
+ * A screen with more than this still unsent is not reading what it is sent; it is closed, and a
+ * real screen reconnects and starts again from a fresh state.
+ */
+export const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
+/** A state still not handed to the network after this long belongs to a screen that is stuck. */
+export const STALL_MS = 10_000;
+
+/** The serialised state per view (locked or unlocked), shared by the screens of one broadcast. */
+export type StateTexts = Map<boolean, string>;
+
 function isCallName(name: unknown): name is CallName {
   return typeof name === 'string' && Object.hasOwn(handlers, name);
 }
@@ -28,6 +39,10 @@ function isCallName(name: unknown): name is CallName {
 export class LinkConnection {
   #unlocked = false;
   #devicesUnlocked = false;
+  /** Runs out when the state on its way has not left in time; none while no state is. */
+  #stall: NodeJS.Timeout | null = null;
+  /** A newer state came while one was still on its way: send the latest once it has gone. */
+  #stateWaiting = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -43,17 +58,70 @@ export class LinkConnection {
     return this.#unlocked;
   }
 
-  send(message: CoreToScreen | string): void {
+  send(message: CoreToScreen): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    this.socket.send(JSON.stringify(message));
+    this.#checkBacklog();
   }
 
-  sendState(): void {
-    this.send({
-      type: 'state',
-      version: LINK_VERSION,
-      state: snapshot(this.services.state, this.#unlocked),
+  /**
+   * Sends the current state. A screen gets only the latest: while one state is still on its way,
+   * newer ones are not queued behind it; the newest goes out once it has left, so a slow screen
+   * costs the pad one state, never a queue of them.
+   */
+  sendState(texts?: StateTexts): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.#stall !== null) {
+      this.#stateWaiting = true;
+      return;
+    }
+    let text = texts?.get(this.#unlocked);
+    if (text === undefined) {
+      text = this.#stateText();
+      texts?.set(this.#unlocked, text);
+    }
+    const stall = setTimeout(() => this.#drop(), STALL_MS);
+    stall.unref();
+    this.#stall = stall;
+    this.socket.send(text, (error) => {
+      clearTimeout(stall);
+      this.#stall = null;
+      if (error !== undefined && error !== null) return;
+      if (this.#stateWaiting) {
+        this.#stateWaiting = false;
+        this.sendState();
+      }
     });
+    this.#checkBacklog();
+  }
+
+  /**
+   * The state message as text. Building it must not fail, whatever the store holds: a payload
+   * that cannot be written out is left out (the screen shows its idle view) and reported.
+   */
+  #stateText(): string {
+    const state = snapshot(this.services.state, this.#unlocked);
+    try {
+      return JSON.stringify({ type: 'state', version: LINK_VERSION, state });
+    } catch (error) {
+      crashReporter.captureException(error);
+      return JSON.stringify({
+        type: 'state',
+        version: LINK_VERSION,
+        state: { ...state, frontPayload: null },
+      });
+    }
+  }
+
+  #checkBacklog(): void {
+    if (this.socket.bufferedAmount > MAX_BACKLOG_BYTES) this.#drop();
+  }
+
+  /** Closes a screen that does not keep up; what it had not read is thrown away with it. */
+  #drop(): void {
+    if (this.#stall !== null) clearTimeout(this.#stall);
+    this.#stall = null;
+    this.socket.terminate();
   }
 
   async #onFrame(text: string): Promise<void> {

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import { documentsDir, screensDir } from '../platform/paths.js';
 import { openRegularFile } from '../platform/safe-file.js';
 import type { LinkServices } from './call-context.js';
-import { LinkConnection, MAX_FRAME_BYTES } from './link-connection.js';
+import { LinkConnection, MAX_FRAME_BYTES, type StateTexts } from './link-connection.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -215,7 +215,9 @@ export async function startUiServer(services: LinkServices, port: number): Promi
     pending = true;
     setImmediate(() => {
       pending = false;
-      for (const connection of connections) connection.sendState();
+      // One text per view for every screen: a large ticket is written out once, not per screen.
+      const texts: StateTexts = new Map();
+      for (const connection of connections) connection.sendState(texts);
     });
   });
 
