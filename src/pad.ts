@@ -12,6 +12,7 @@ import {
   type LiveChannelOptions,
 } from './state/app-state.js';
 import { DisplayLookups } from './state/display-lookups.js';
+import { PinThrottle } from './state/pin-gate.js';
 import { StationChoice } from './state/station-choice.js';
 import { startUiServer, type UiServer } from './ui-link/ui-server.js';
 
@@ -43,6 +44,7 @@ export class Pad {
   readonly pictures: ImageCacheService;
   readonly lookups: DisplayLookups;
   readonly stations: StationChoice;
+  readonly pins = new PinThrottle();
   ui: UiServer | null = null;
   readonly #screens: boolean;
 
@@ -83,7 +85,7 @@ export class Pad {
     await this.state.initialize();
     if (this.#screens) {
       this.ui = await startUiServer(
-        { state: this.state, lookups: this.lookups, stations: this.stations },
+        { state: this.state, lookups: this.lookups, stations: this.stations, pins: this.pins },
         this.config.uiPort,
       );
     }

@@ -1,6 +1,7 @@
 import type { CallArgs, CallName, CallResult, LinkErrorCode } from '../protocol.js';
 import type { AppState } from '../state/app-state.js';
 import type { DisplayLookups } from '../state/display-lookups.js';
+import type { PinThrottle } from '../state/pin-gate.js';
 import type { StationChoice } from '../state/station-choice.js';
 
 /** A call refused with a code the screens understand. */
@@ -18,6 +19,8 @@ export interface LinkServices {
   state: AppState;
   lookups: DisplayLookups;
   stations: StationChoice;
+  /** One for every screen: guessing is slowed down across connections, not per connection. */
+  pins: PinThrottle;
 }
 
 /** What a handler knows of the connection it answers. */

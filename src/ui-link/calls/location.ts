@@ -1,4 +1,3 @@
-import { pinGuardPasses } from '../../state/pin-gate.js';
 import { type HandlerTable, LinkCallError, requireUnlocked } from '../call-context.js';
 import { deviceWire, locationWire } from './wire.js';
 
@@ -19,7 +18,7 @@ export const locationCalls: HandlerTable<
   },
   selectLocation: async ({ id, pin }, context) => {
     requireUnlocked(context);
-    if (!pinGuardPasses(context.state.generalSettings.location_pin, pin)) {
+    if (!context.pins.check('location', context.state.generalSettings.location_pin, pin)) {
       return { accepted: false };
     }
     const { posStations, currentPosStation } = await context.stations.selectLocation(id);
@@ -31,7 +30,7 @@ export const locationCalls: HandlerTable<
   },
   unlockDevices: async ({ pin }, context) => {
     requireUnlocked(context);
-    const open = pinGuardPasses(context.state.generalSettings.master_pin, pin);
+    const open = context.pins.check('master', context.state.generalSettings.master_pin, pin);
     if (open) context.setDevicesUnlocked(true);
     return open;
   },

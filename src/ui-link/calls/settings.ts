@@ -1,4 +1,3 @@
-import { pinMatches } from '../../state/pin-gate.js';
 import { type HandlerTable, requireUnlocked } from '../call-context.js';
 
 /** The settings gate and the settings screen's own calls. */
@@ -6,8 +5,7 @@ export const settingsCalls: HandlerTable<
   'openSettings' | 'closeSettings' | 'updateSetting' | 'verifyApiKey'
 > = {
   openSettings: async ({ pin }, context) => {
-    const stored = context.state.generalSettings.master_pin ?? '';
-    const open = stored === '' || pinMatches(pin, stored);
+    const open = context.pins.check('master', context.state.generalSettings.master_pin, pin);
     if (open) context.setUnlocked(true);
     return open;
   },
