@@ -62,7 +62,7 @@ async function hold(port: number): Promise<Holder | null> {
   return holder;
 }
 
-/** The pad processes the demo `pid` started, read from /proc (tsx runs a helper beside them). */
+/** The pad processes the demo `pid` started, read from /proc (tsx runs its compiler beside them). */
 function padsOf(pid: number | undefined): number[] {
   if (pid === undefined) return [];
   const pads: number[] = [];

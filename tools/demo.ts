@@ -2,6 +2,11 @@
  * `npm run demo`: the pad on a temporary data directory with both peers simulated, registered with
  * the demo back office, and a simulated POS station that keeps the display busy, so a newcomer
  * sees every surface within a minute. `npm run demo -- --kiosk` also opens the kiosk browser.
+ *
+ * It never disturbs another program: the pad's ports are 9091 and 9092 when they are free and
+ * others when not (PAD_COMMAND_PORT and PAD_UI_PORT choose them, and must then be free), the
+ * command server listens on loopback (PAD_COMMAND_HOST to change that), and the station takes a
+ * loopback address of its own. A pad that stops ends the demo with the pad's exit code.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
