@@ -2,7 +2,7 @@ import jsqrModule from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, type DisplayUnderTest, openDisplay } from '../support/screens.js';
+import { browser, closeBrowser, type DisplayUnderTest, openDisplay } from '../support/screens.js';
 
 // jsqr ships CommonJS: typed under nodenext as a module whose `default` is the function, while
 // the test runner's interop may hand over the function itself.
@@ -140,13 +140,20 @@ describe('display screen with cash prices', () => {
 
   beforeAll(async () => {
     display = await openDisplay({ sql: cashSql(), settings: { master_pin: '2468' } });
-    calls = watchCalls(display.page);
-    // A fresh screen whose link is watched from its first frame.
-    await display.page.reload();
-    await display.page.getByText('Ready for the next order').waitFor();
+    // A fresh screen whose link is watched from its first frame: a page of its own, watched
+    // before it loads. Reloading the first page would not do: its link may open only after its
+    // load event (the handshake does not hold that up), and its calls would then be counted too.
+    const first = display.page;
+    const page = await (await browser()).newPage({ viewport: { width: 1280, height: 800 } });
+    calls = watchCalls(page);
+    await first.close();
+    await page.goto(display.pad.uiUrl);
+    display = { ...display, page };
+    await page.getByText('Ready for the next order').waitFor();
   });
 
   afterAll(async () => {
+    await display?.page.close();
     await display?.close();
   });
 
@@ -334,6 +341,43 @@ describe('display screen with cash prices', () => {
     await expect.poll(() => calls.count('openSettings')).toBe(1);
     expect(calls.count('recordUserInteraction')).toBe(1);
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('comes back from the settings screen to the order as it left it, without asking again', async () => {
+    const { page, pos } = display;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await pos.submit(ticket(10, LINES));
+    const view = page.getByTestId('order-view');
+    const entries = page.getByTestId('order-items-scroll').locator('> [data-reveal-run]');
+    await expect.poll(() => entries.count()).toBe(3);
+    const runs = await attributes(entries, 'data-reveal-run');
+    calls.clear();
+
+    await page
+      .getByTestId('main-view')
+      .dispatchEvent('pointerdown', { clientX: 1270, clientY: 10, isPrimary: true, button: 0 });
+    const dialog = page.getByTestId('settings-pin-dialog');
+    await dialog.getByLabel('Enter PIN').fill('2468');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await view.waitFor();
+
+    // The view, its lines and the cash column are there at once, as the customer left them.
+    expect(await view.getAttribute('data-entrance')).toBe('kept');
+    expect(await attributes(entries, 'data-reveal-run')).toEqual(runs);
+    expect(new Set(await attributes(entries, 'data-reveal'))).toEqual(new Set(['kept']));
+    expect(await rowTexts(page, 'item-header-row')).toEqual([['Item', 'Price', 'Cash']]);
+    expect(calls.count('openSettings')).toBe(1);
+    expect(calls.count('cashPaymentMethod')).toBe(0);
+
+    // A new order after the idle view greets the customer again.
+    await pos.clear();
+    await page.getByTestId('idle-view').waitFor();
+    await pos.submit(ticket(11, LINES));
+    await expect.poll(() => view.getAttribute('data-entrance')).toBe('played');
+    await expect
+      .poll(() => attributes(entries, 'data-reveal'))
+      .toEqual(['played', 'played', 'played']);
   });
 
   it('reports every press, and moves at most once per 250 ms', async () => {

@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import type { CoreLink } from './core-link';
+import { DisplaySessionProvider } from './front-display/display-session';
 import { MessageHostProvider } from './front-display/MessageHost';
 import { HomeScreen } from './HomeScreen';
 import { PadProvider } from './pad-context';
@@ -23,9 +24,12 @@ export function PadApp({ link }: { link: CoreLink }) {
       <CssBaseline />
       <PadProvider link={link}>
         <MessageHostProvider>
-          <Router>
-            <Routes />
-          </Router>
+          {/* Above the routes: the display's lookups and memory outlive a visit to the settings. */}
+          <DisplaySessionProvider>
+            <Router>
+              <Routes />
+            </Router>
+          </DisplaySessionProvider>
         </MessageHostProvider>
       </PadProvider>
     </ThemeProvider>

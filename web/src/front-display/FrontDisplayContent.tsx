@@ -3,6 +3,7 @@ import { keyframes } from '@mui/material/styles';
 import type { FrontDisplayPromo, FrontDisplayViewModel } from '../../../src/display/index.js';
 import { MoneyUtils } from '../../../src/display/index.js';
 import { CASH_ACCENT } from '../theme/color-scheme';
+import { useFreshView } from './display-session';
 import { LoyaltyCard } from './loyalty/LoyaltyCard';
 import { _OrderSummaryCard } from './OrderSummaryCard';
 import { headerCashLine } from './order-summary-rules';
@@ -57,15 +58,19 @@ export interface FrontDisplayContentProps {
 }
 
 /**
- * The order view. It is mounted afresh each time it replaces the idle view, which is what plays
- * its entrance; redraws of a view that stays keep the same element and do not replay it.
+ * The order view. Its entrance plays when the customer first sees it: at start-up and on the
+ * switch from the idle view. Redraws of a view that stays do not replay it, nor does the return
+ * from the settings screen to the order the display left.
  */
 export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayContentProps) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const fresh = useFreshView('order');
   const wide = width >= WIDE_LAYOUT_MIN;
   return (
     <Box
       data-testid="order-view"
       data-layout={wide ? 'wide' : 'narrow'}
+      data-entrance={fresh ? 'played' : 'kept'}
       data-entrance-ms={ENTRANCE_MS}
       sx={{
         height: '100%',
@@ -73,7 +78,7 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
         display: 'flex',
         flexDirection: 'column',
         gap: GAP,
-        animation: `${entrance} ${ENTRANCE_MS}ms ${EASE_OUT_CUBIC} both`,
+        animation: fresh ? `${entrance} ${ENTRANCE_MS}ms ${EASE_OUT_CUBIC} both` : 'none',
       }}
     >
       <Header viewModel={viewModel} />
@@ -94,7 +99,12 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
             }}
           >
             <LoyaltyCard viewModel={viewModel} />
-            <PromoSlot promos={promos} placeholder={false} testId="order-promos" />
+            <PromoSlot
+              promos={promos}
+              placeholder={false}
+              list="order:promos"
+              testId="order-promos"
+            />
           </Box>
         </Box>
       ) : (
@@ -103,7 +113,12 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
             <_OrderSummaryCard viewModel={viewModel} />
           </Box>
           <LoyaltyCard viewModel={viewModel} />
-          <PromoSlot promos={promos} placeholder={false} testId="order-promos" />
+          <PromoSlot
+            promos={promos}
+            placeholder={false}
+            list="order:promos"
+            testId="order-promos"
+          />
         </>
       )}
     </Box>

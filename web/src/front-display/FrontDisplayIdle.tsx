@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import type { FrontDisplayPromo } from '../../../src/display/index.js';
 import { fontPx } from '../theme/text-styles';
+import { useFreshView } from './display-session';
 import { PromoSlot } from './promos/PromoPanel';
 
 export interface FrontDisplayIdleProps {
@@ -11,6 +12,8 @@ export interface FrontDisplayIdleProps {
 
 /** Between orders: a welcome and the promotions (with a placeholder when there are none). */
 export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  useFreshView('idle');
   return (
     <Box
       data-testid="idle-view"
@@ -24,7 +27,7 @@ export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
           {message ?? "Tap the screen to wake up and view today's promos."}
         </Typography>
       </Box>
-      <PromoSlot promos={promos} placeholder testId="idle-promos" />
+      <PromoSlot promos={promos} placeholder list="idle:promos" testId="idle-promos" />
     </Box>
   );
 }

@@ -4,21 +4,20 @@ import {
   type PointerEvent,
   type RefObject,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import { FrontDisplayPayload, FrontDisplayViewModel } from '../../../src/display/index.js';
 import type { SubmitterResultWire } from '../../../src/protocol.js';
-import { CoreCallError } from '../core-link';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { FONT_SCALE_VAR } from '../theme/text-styles';
+import { useCashDiscountPercentage } from './display-session';
 import { DonationPromptOverlay } from './donation/DonationPromptOverlay';
 import { _FrontDisplayBackground } from './FrontDisplayBackground';
 import { _FrontDisplayContent } from './FrontDisplayContent';
 import { _FrontDisplayIdle } from './FrontDisplayIdle';
-import { cashDiscountPercentageOf, hasOrder } from './order-summary-rules';
+import { hasOrder } from './order-summary-rules';
 import { AdOverlay } from './promos/AdOverlay';
 import { QrOverlay } from './QrOverlay';
 
@@ -26,32 +25,6 @@ import { QrOverlay } from './QrOverlay';
 const INSET = 24;
 /** A finger sliding across the screen reports at most this often; presses always report. */
 const MOVE_REPORT_MS = 250;
-
-/**
- * The cash percentage from the "cash" payment method, looked up once for the life of the screen;
- * 0 until it is known. A lookup that never reached the core (the link was still connecting or
- * dropped on the way) did not happen, so it goes out again on the next snapshot.
- */
-function useCashDiscountPercentage(connected: boolean): number {
-  const link = useCoreLink();
-  const [percentage, setPercentage] = useState(0);
-  const lookup = useRef<'not-started' | 'pending' | 'done'>('not-started');
-  useEffect(() => {
-    if (!connected || lookup.current !== 'not-started') return;
-    lookup.current = 'pending';
-    link.call('cashPaymentMethod', {}).then(
-      (method) => {
-        lookup.current = 'done';
-        setPercentage(cashDiscountPercentageOf(method));
-      },
-      (error: unknown) => {
-        const unsent = error instanceof CoreCallError && error.code === 'disconnected';
-        lookup.current = unsent ? 'not-started' : 'done';
-      },
-    );
-  });
-  return percentage;
-}
 
 /** The width of an element's content box, kept current as it resizes. */
 function useContentWidth(initial: () => number) {
@@ -103,7 +76,7 @@ export function FrontDisplayScreen() {
   const link = useCoreLink();
   const state = useDisplayState();
   const rootRef = useRef<HTMLDivElement>(null);
-  const cashPercentage = useCashDiscountPercentage(state !== null);
+  const cashPercentage = useCashDiscountPercentage();
   const report = useInteractionReporter(rootRef);
   const main = useContentWidth(() => Math.max(0, window.innerWidth - 2 * INSET));
 

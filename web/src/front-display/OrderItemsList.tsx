@@ -5,7 +5,9 @@ import { MoneyUtils } from '../../../src/display/index.js';
 import { CASH_ACCENT } from '../theme/color-scheme';
 import { fontPx } from '../theme/text-styles';
 import { lineTitle } from './order-summary-rules';
-import { StaggeredReveal } from './StaggeredReveal';
+import { StaggeredReveal, useRevealedLength } from './StaggeredReveal';
+
+const LINES = 'order:lines';
 
 /** Below this the card lets its whole body scroll rather than squeeze the lines away. */
 const ITEMS_MIN_HEIGHT = 150;
@@ -196,6 +198,8 @@ function ScrollingLines({ children }: { children: ReactNode }) {
  * reveal state stays with a position, so an update that adds a line reveals only the new one.
  */
 export function _OrderItemsList({ items, cashColumn }: OrderItemsListProps) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  useRevealedLength(LINES, items.length);
   return (
     <Box
       data-testid="order-items"
@@ -210,7 +214,7 @@ export function _OrderItemsList({ items, cashColumn }: OrderItemsListProps) {
       <ScrollingLines>
         {items.map((item, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the reveal is kept by position
-          <StaggeredReveal key={index} index={index}>
+          <StaggeredReveal key={index} index={index} list={LINES}>
             <Box data-testid="order-entry" sx={{ py: 1.25 }}>
               <_LineItemRow item={item} cashColumn={cashColumn} />
               {item.modifiers.length > 0 && (

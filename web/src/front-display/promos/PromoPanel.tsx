@@ -2,13 +2,15 @@ import { alpha, Box, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { FrontDisplayPromo } from '../../../../src/display/index.js';
 import { useCoreLink, useDisplayState } from '../../pad-context';
-import { StaggeredReveal } from '../StaggeredReveal';
+import { StaggeredReveal, useRevealedLength } from '../StaggeredReveal';
 import { planPromoPicture, promoPictureBaseUrl, promoPictureUrl } from './promo-picture';
 
 export interface PromoPanelProps {
   promos: readonly FrontDisplayPromo[];
   /** On in the idle view: an empty list shows one placeholder promotion. */
   placeholder: boolean;
+  /** The list in the display's memory: "idle:promos" or "order:promos". */
+  list: string;
 }
 
 /** Light and neutral, so that a missing picture reads as a frame, not as a fault. */
@@ -21,8 +23,9 @@ const PLACEHOLDER_PROMO = new FrontDisplayPromo(
 );
 
 /** The promotions panel: its title over a scrolling list that fills the rest of its height. */
-export function PromoPanel({ promos, placeholder }: PromoPanelProps) {
+export function PromoPanel({ promos, placeholder, list }: PromoPanelProps) {
   const shown = promos.length === 0 && placeholder ? [PLACEHOLDER_PROMO] : promos;
+  useRevealedLength(list, shown.length);
   return (
     <Card
       data-testid="promo-panel"
@@ -46,17 +49,25 @@ export function PromoPanel({ promos, placeholder }: PromoPanelProps) {
           // Entries are kept by position, as every list of this screen: a new promotion list
           // in the same slots does not replay the entrance.
           // biome-ignore lint/suspicious/noArrayIndexKey: the position is the entry's identity
-          <PromoCard key={index} promo={promo} index={index} />
+          <PromoCard key={index} promo={promo} index={index} list={list} />
         ))}
       </Box>
     </Card>
   );
 }
 
-function PromoCard({ promo, index }: { promo: FrontDisplayPromo; index: number }) {
+function PromoCard({
+  promo,
+  index,
+  list,
+}: {
+  promo: FrontDisplayPromo;
+  index: number;
+  list: string;
+}) {
   const picture = promo.picture ?? '';
   return (
-    <StaggeredReveal index={index}>
+    <StaggeredReveal index={index} list={list}>
       <Box
         data-testid="promo-card"
         sx={(theme) => ({
