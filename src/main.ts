@@ -33,10 +33,13 @@ async function main(): Promise<void> {
   );
   // Demos and browser tests cannot wait a minute for an advertisement; a shop never sets this.
   const adIdle = Number(process.env.PAD_AD_IDLE_MS);
+  // Likewise for the retry of a store that could not be opened (10 s in a shop).
+  const storeRetry = Number(process.env.PAD_STORE_RETRY_MS);
   const pad = createPad({
     config,
     screens: true,
     ...(Number.isInteger(adIdle) && adIdle > 0 ? { adIdleMs: adIdle } : {}),
+    ...(Number.isInteger(storeRetry) && storeRetry > 0 ? { storeRetryMs: storeRetry } : {}),
   });
   try {
     await pad.start();

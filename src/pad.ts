@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import { ImageCacheService } from './back-office/image-cache-service.js';
 import { LoaderService } from './back-office/loader-service.js';
 import { WebSocketSyncService } from './back-office/websocket-sync-service.js';
 import { loadConfig, type PadConfig } from './config.js';
+import { crashReporter } from './platform/crash-reporter.js';
 import { type DeviceInfoSource, systemDeviceInfo } from './platform/device-info.js';
+import { databasesDir } from './platform/paths.js';
 import { PadServer, type PadServerOptions } from './pos/pad-server.js';
 import { StationClient } from './pos/station-client.js';
 import {
@@ -14,6 +17,7 @@ import {
 import { DisplayLookups } from './state/display-lookups.js';
 import { PinThrottle } from './state/pin-gate.js';
 import { StationChoice } from './state/station-choice.js';
+import { DATABASE_FILE, PadDatabase } from './store/pad-database.js';
 import { startUiServer, type UiServer } from './ui-link/ui-server.js';
 
 export interface PadOptions {
@@ -30,6 +34,8 @@ export interface PadOptions {
   liveChannel?: (options: LiveChannelOptions) => LiveChannel;
   /** Whether `start` also serves the screens on the configured UI port. */
   screens?: boolean;
+  /** How often a store that could not be opened is tried again. */
+  storeRetryMs?: number;
 }
 
 /**
@@ -47,11 +53,14 @@ export class Pad {
   readonly pins = new PinThrottle();
   ui: UiServer | null = null;
   readonly #screens: boolean;
+  #storeRetry: NodeJS.Timeout | null = null;
+  readonly #storeRetryMs: number;
 
   constructor(options: PadOptions = {}) {
     this.config = options.config ?? loadConfig();
     const config = this.config;
     this.#screens = options.screens ?? false;
+    this.#storeRetryMs = options.storeRetryMs ?? STORE_RETRY_MS;
     // The cache asks at every use, so it follows the settings the state holds at that moment.
     this.pictures = new ImageCacheService({ baseUrl: () => this.state.pictureBaseUrl() });
     this.loader = new LoaderService({
@@ -80,23 +89,90 @@ export class Pad {
     });
   }
 
-  /** Starts the core in the order the state defines, then the screens when asked. */
+  /**
+   * Starts the core in the order the state defines, then the screens when asked. A store that
+   * cannot be opened does not end the pad: the screens come up with a notice for staff, and the
+   * store is tried again every `STORE_RETRY_MS` until it opens; then the start goes on. The file
+   * is never moved, repaired or replaced here: that is a person's decision.
+   */
   async start(): Promise<void> {
-    await this.state.initialize();
-    if (this.#screens) {
-      this.ui = await startUiServer(
-        { state: this.state, lookups: this.lookups, stations: this.stations, pins: this.pins },
-        this.config.uiPort,
-      );
+    const problem = await storeProblem(this.#storeRetryMs);
+    if (problem === null) {
+      await this.state.initialize();
+      await this.#startScreens();
+      return;
     }
+    this.state.storeProblem = problem;
+    console.error(`pad: ${problem}`);
+    await this.#startScreens();
+    this.#retryStore();
+  }
+
+  async #startScreens(): Promise<void> {
+    if (!this.#screens || this.ui !== null) return;
+    this.ui = await startUiServer(
+      { state: this.state, lookups: this.lookups, stations: this.stations, pins: this.pins },
+      this.config.uiPort,
+    );
+  }
+
+  #retryStore(): void {
+    this.#storeRetry = setTimeout(async () => {
+      this.#storeRetry = null;
+      const problem = await storeProblem(this.#storeRetryMs);
+      if (problem !== null) {
+        if (problem !== this.state.storeProblem) {
+          this.state.storeProblem = problem;
+          this.state.notify();
+        }
+        this.#retryStore();
+        return;
+      }
+      this.state.storeProblem = null;
+      try {
+        await this.state.initialize();
+      } catch (error) {
+        crashReporter.captureException(error);
+      }
+      this.state.notify();
+    }, this.#storeRetryMs);
   }
 
   /** Stops everything the core started: timers, live channel, listeners, writer thread. */
   async dispose(): Promise<void> {
+    if (this.#storeRetry !== null) clearTimeout(this.#storeRetry);
+    this.#storeRetry = null;
     this.state.dispose();
     await this.ui?.close();
     this.ui = null;
     await this.state.server?.close();
+  }
+}
+
+/** How often a store that could not be opened is tried again. */
+export const STORE_RETRY_MS = 10_000;
+
+/**
+ * Why the store cannot be opened, in words for staff, or none when it opens. The cause decides
+ * what a person should do about it.
+ */
+async function storeProblem(retryMs: number): Promise<string | null> {
+  try {
+    await PadDatabase.instance.init();
+    return null;
+  } catch (error) {
+    const file = join(databasesDir(), DATABASE_FILE);
+    const code = (error as { code?: unknown } | null)?.code;
+    const reason = error instanceof Error ? error.message : String(error);
+    const advice =
+      code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+        ? 'the file is damaged: keep a copy of it, then move it away or put back a backup'
+        : code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'EACCES'
+          ? 'the pad may not write there: check the permissions of the file and its folder'
+          : code === 'SQLITE_FULL' || code === 'ENOSPC'
+            ? 'the disk is full: free some space'
+            : 'see the crash reports for the cause';
+    return `cannot open the store ${file} (${crashReporter.scrub(reason)}): ${advice}; the pad tries again every ${Math.ceil(retryMs / 1000)} s`;
   }
 }
 

@@ -45,6 +45,11 @@ export interface DisplayState {
   masterPinSet: boolean;
   /** Whether this connection has passed the PIN gate. */
   settingsUnlocked: boolean;
+  /**
+   * For staff: why the pad cannot work (its store cannot be opened) and what to do; none while
+   * all is well. The pad keeps trying meanwhile.
+   */
+  storeProblem: string | null;
 }
 
 export interface SubmitterResultWire {

@@ -83,6 +83,8 @@ export class AppState extends ChangeNotifier {
   deviceModel = 'android';
   /** The stored front-screen device as a map, read again after every catalogue or settings load. */
   frontScreenDevice: JsonMap | null = null;
+  /** Why the store cannot be used, in words for staff; none while it can. */
+  storeProblem: string | null = null;
 
   readonly loader: LoaderService;
   readonly station: StationClient;

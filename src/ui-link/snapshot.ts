@@ -57,5 +57,6 @@ export function snapshot(state: AppState, unlocked: boolean): DisplayState {
     adImageUrl: mediaUrl(state.adImagePath),
     masterPinSet: (state.generalSettings.master_pin ?? '') !== '',
     settingsUnlocked: unlocked,
+    storeProblem: state.storeProblem,
   };
 }

@@ -6,6 +6,7 @@ import { MessageHostProvider } from './front-display/MessageHost';
 import { HomeScreen } from './HomeScreen';
 import { PadProvider } from './pad-context';
 import { Router, useNavigation } from './router';
+import { StoreNotice } from './StoreNotice';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { AppTheme } from './theme/app-theme';
 
@@ -30,6 +31,7 @@ export function PadApp({ link }: { link: CoreLink }) {
               <Routes />
             </Router>
           </DisplaySessionProvider>
+          <StoreNotice />
         </MessageHostProvider>
       </PadProvider>
     </ThemeProvider>
