@@ -105,16 +105,27 @@ export function _asBool(value: unknown): boolean {
   return false;
 }
 
-/** A decimal number written as text, trimmed; none when the text is not one ("12,50" is not). */
+/**
+ * A decimal number written as text, trimmed; none when the text is not one ("12,50" is not),
+ * and none for a literal too large for a double ("1e999"), which no amount can be.
+ */
 export function parseReal(text: string): number | null {
   const trimmed = text.trim();
-  return REAL_TEXT.test(trimmed) ? Number(trimmed) : null;
+  if (!REAL_TEXT.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : null;
 }
 
-/** A real; a text must be a decimal literal. Anything else gives 0. */
+/**
+ * A real; a text must be a decimal literal. Anything else gives 0, and so does a number that is
+ * not finite (1e999 in JSON reads as Infinity): it is no decimal literal either.
+ */
 export function _asDouble(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
   if (typeof value === 'string') return parseReal(value) ?? 0;
   return 0;
 }

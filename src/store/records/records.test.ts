@@ -87,6 +87,9 @@ describe('order records', () => {
     ['12.50', 12.5],
     ['12,50', 0],
     [3, 3],
+    // Too large for a double: no amount, so none stores as infinity and shows as nothing.
+    ['1e999', 0],
+    [JSON.parse('1e999'), 0],
   ])('reads price %j as %j', (price, expected) => {
     expect(Orderline.fromJson({ price }).price).toBe(expected);
   });
