@@ -192,3 +192,44 @@ describe('the promotions panel', () => {
     expect(await panel().innerText()).toBe('Promotions');
   });
 });
+
+describe('the idle view of a front screen that has promotions', () => {
+  let stocked: DisplayUnderTest;
+
+  beforeAll(async () => {
+    const additional = JSON.stringify({
+      promo_heading_1: 'Soup of the day',
+      promo_text_1: 'Tomato and basil',
+      promo_text_3: 'Free refills',
+    });
+    stocked = await openDisplay({
+      sql: `INSERT INTO devices (id, device_name, device_type, additional)
+              VALUES (4, 'Front', 'frontscreen', '${additional}');`,
+    });
+  });
+
+  afterAll(async () => {
+    await stocked?.close();
+  });
+
+  it("lists the stored device's promotions, not the placeholder, before and after an order", async () => {
+    const { page, pos } = stocked;
+    const texts = async () =>
+      (await page.getByTestId('promo-card').allInnerTexts()).map((t) =>
+        t.replace(/\s*\n\s*/g, ' / '),
+      );
+    const expected = ['Soup of the day / Tomato and basil', 'Special / Free refills'];
+    await page.getByTestId('idle-view').waitFor();
+    await expect.poll(texts, WAIT).toEqual(expected);
+
+    // The order view reads the ticket's own device, which is the same one here.
+    await pos.submit(sampleTicket(1, 1));
+    await page.getByTestId('order-view').waitFor();
+    await expect.poll(texts, WAIT).toEqual(expected);
+
+    await pos.clear();
+    await page.getByTestId('idle-view').waitFor();
+    await expect.poll(texts, WAIT).toEqual(expected);
+    expect(await page.getByText('Promos load from the back office').count()).toBe(0);
+  });
+});

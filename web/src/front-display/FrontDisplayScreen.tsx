@@ -8,8 +8,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { FrontDisplayPayload, FrontDisplayViewModel } from '../../../src/display/index.js';
+import {
+  FrontDisplayPayload,
+  FrontDisplayPromo,
+  FrontDisplayViewModel,
+  type JsonMap,
+} from '../../../src/display/index.js';
 import type { SubmitterResultWire } from '../../../src/protocol.js';
+import { _decodeMap, entryOf } from '../../../src/values/read-value.js';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { FONT_SCALE_VAR } from '../theme/text-styles';
 import { useCashDiscountPercentage } from './display-session';
@@ -25,6 +31,14 @@ import { QrOverlay } from './QrOverlay';
 const INSET = 24;
 /** A finger sliding across the screen reports at most this often; presses always report. */
 const MOVE_REPORT_MS = 250;
+
+/**
+ * The promotions of the stored front-screen device, for the idle view: while idle there is no
+ * payload to carry a device, so they come from the device the core keeps in every state.
+ */
+function storedPromos(device: Readonly<JsonMap> | null | undefined): FrontDisplayPromo[] {
+  return FrontDisplayPromo.fromAdditional(_decodeMap(entryOf(device, 'additional')));
+}
 
 /** The width of an element's content box, kept current as it resizes. */
 function useContentWidth(initial: () => number) {
@@ -132,7 +146,10 @@ export function FrontDisplayScreen() {
             width={main.width}
           />
         ) : (
-          <_FrontDisplayIdle promos={viewModel.promos} message={viewModel.customMessage} />
+          <_FrontDisplayIdle
+            promos={storedPromos(state?.frontScreenDevice)}
+            message={viewModel.customMessage}
+          />
         )}
       </Box>
       {state?.adVisible && state.adImageUrl && (
