@@ -27,10 +27,17 @@ export interface FrontPayloadWire {
 
 /** What the screens read; sent on connect and after every change, at most once per turn. */
 export interface DisplayState {
-  /** The payload on show, or none for the idle view; secret settings removed unless unlocked. */
+  /** The payload on show, or none for the idle view; its settings copy has no secret in it. */
   frontPayload: FrontPayloadWire | null;
-  /** Every setting code with its value; secrets only on a connection past the PIN gate. */
+  /**
+   * Every setting code with its value, except the secret ones: the API key, the database key
+   * and the PINs never reach a page, not even past the gate (see `secretsSet`).
+   */
   generalSettings: Record<string, string>;
+  /** Which secrets have a value: the settings screen shows them as set or not, never the value. */
+  secretsSet: { api_key: boolean; master_pin: boolean; location_pin: boolean };
+  /** Whether the pad is registered with a back office (its keys and base URL are set). */
+  registered: boolean;
   qrVisible: boolean;
   qrData: string | null;
   adVisible: boolean;

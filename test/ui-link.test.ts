@@ -131,8 +131,11 @@ describe('the UI link', () => {
       ok: true,
       value: true,
     });
+    // Past the gate the screen learns which secrets are set, never their values.
     const settings = await screen.until(() => screen.states().find((s) => s.settingsUnlocked));
-    expect(settings.generalSettings).toMatchObject({ master_pin: '2468' });
+    expect(settings.generalSettings).not.toHaveProperty('master_pin');
+    expect(settings.secretsSet).toEqual({ api_key: true, master_pin: true, location_pin: true });
+    expect(JSON.stringify(screen.messages)).not.toContain('2468');
     await screen.call('closeSettings', {});
     await screen.until(() => (lastState()?.settingsUnlocked === false ? true : undefined));
     expect(await screen.call('updateSetting', { code: 'custom_msg', value: 'x' })).toMatchObject({

@@ -42,9 +42,13 @@ function payloadWire(payload: JsonMap, settings: Record<string, string>): FrontP
   return wire;
 }
 
-/** The state as one connection may see it: a locked one never receives a secret setting. */
+/**
+ * The state as one connection may see it. No connection ever receives a secret setting: a page
+ * can be read by whatever runs in it, and the settings screen needs only to know which are set.
+ */
 export function snapshot(state: AppState, unlocked: boolean): DisplayState {
-  const settings = unlocked ? { ...state.generalSettings } : withoutSecrets(state.generalSettings);
+  const settings = withoutSecrets(state.generalSettings);
+  const isSet = (code: string) => (state.generalSettings[code] ?? '') !== '';
   const payload = state.frontPayload;
   return {
     frontPayload: payload === null ? null : payloadWire(payload, settings),
@@ -55,7 +59,13 @@ export function snapshot(state: AppState, unlocked: boolean): DisplayState {
     qrData: state.qrData,
     adVisible: state.adVisible,
     adImageUrl: mediaUrl(state.adImagePath),
-    masterPinSet: (state.generalSettings.master_pin ?? '') !== '',
+    masterPinSet: isSet('master_pin'),
+    secretsSet: {
+      api_key: isSet('api_key'),
+      master_pin: isSet('master_pin'),
+      location_pin: isSet('location_pin'),
+    },
+    registered: state._isRegistered(),
     settingsUnlocked: unlocked,
     storeProblem: state.storeProblem,
   };

@@ -177,7 +177,7 @@ describe('the settings fields', () => {
     await leaveSettings(page);
   });
 
-  it('shows every stored value, the PINs obscured', async () => {
+  it('shows every stored value, and of the PINs only whether they are set', async () => {
     const { page } = pad;
     await openSettings(page, MASTER_PIN);
     for (const [, label, , on] of SWITCHES) {
@@ -190,16 +190,19 @@ describe('the settings fields', () => {
     );
     await until(() => page.getByLabel('Max Tip').inputValue()).toBe('25');
     await until(() => page.getByLabel('Fixed Amount 1').inputValue()).toBe('');
-    for (const [label, value] of [
-      ['Master Pin', MASTER_PIN],
-      ['Location Pin', ''],
+    // A PIN's value never reaches the page: its field starts empty and says whether it is set.
+    for (const [label, status] of [
+      ['Master Pin', 'Set. Type a new one to replace it.'],
+      ['Location Pin', 'Not set'],
     ] as const) {
       const input = page.getByLabel(label, { exact: true });
       expect(await input.getAttribute('type')).toBe('password');
       expect(await input.getAttribute('autocorrect')).toBe('off');
       expect(await input.getAttribute('autocapitalize')).toBe('off');
-      await until(() => input.inputValue()).toBe(value);
+      await until(() => input.inputValue()).toBe('');
+      await shown(page.getByText(status, { exact: true }));
     }
+    expect(await page.content()).not.toContain(MASTER_PIN);
     // The sections in order, each field where the table puts it.
     await until(() => page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual([
       'Registration',
@@ -265,10 +268,9 @@ describe('the settings fields', () => {
       customer_group_id: '',
       custom_msg: 'Thank you\nfor shopping',
       disable_software_kb: 'false',
-      master_pin: MASTER_PIN,
-      location_pin: '',
     };
-    expect(saved).toEqual(expected);
+    // The PINs, left empty on the screen, are left as they were.
+    expect(saved).toEqual({ ...expected, master_pin: MASTER_PIN });
     // One write per field, in the order of the screen (the order of the map above).
     const writes = frames.sent
       .map((f) => JSON.parse(f) as { name: string; args: { code: string } })
@@ -343,6 +345,36 @@ describe('a page that did not pass the gate', { timeout: STARTS_A_PAD_MS }, () =
     } finally {
       socket.terminate();
     }
+  });
+});
+
+describe('secrets on the settings screen', { timeout: STARTS_A_PAD_MS }, () => {
+  it('without a master PIN says so first and sets one on the spot', async () => {
+    const pad = await openPad();
+    const { page } = pad;
+    await openSettings(page);
+    const notice = page.getByRole('alert').filter({ hasText: 'No master PIN is set' });
+    await shown(notice);
+    await notice.getByLabel('New master PIN').fill(' 8642 ');
+    await notice.getByRole('button', { name: 'Set master PIN' }).click();
+    await gone(notice);
+    expect(storedSettings(pad).master_pin).toBe('8642');
+    await shown(page.getByText('Set. Type a new one to replace it.'));
+  });
+
+  it('replaces a PIN that was typed, removes one that was removed, and never shows either', async () => {
+    const pad = await openPad({ settings: { master_pin: '1357', location_pin: '9999' } });
+    const { page } = pad;
+    await openSettings(page, '1357');
+    await page.getByLabel('Master Pin', { exact: true }).fill('2468');
+    const location = page.getByRole('region', { name: 'Security' });
+    await location.getByRole('button', { name: 'Remove' }).last().click();
+    await shown(page.getByText('Removed when you save'));
+    await page.getByRole('button', { name: 'Save' }).click();
+    await shown(message(page, 'Settings saved'));
+    expect(storedSettings(pad)).toMatchObject({ master_pin: '2468', location_pin: '' });
+    const seen = pad.frames.received.join('\n');
+    for (const pin of ['1357', '9999', '2468']) expect(seen).not.toContain(pin);
   });
 });
 

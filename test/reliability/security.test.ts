@@ -301,12 +301,15 @@ describe('the pad process', () => {
     for (const secret of Object.values(SECRETS)) expect(seen).not.toContain(secret);
     expect(s.state.generalSettings.custom_msg).toBe('Welcome');
 
-    // The gate is what refused: with the PIN the same connection reads the settings.
+    // The gate is what refused: with the PIN the same connection may change the settings, and
+    // still never reads a secret, only whether it is set.
     expect(await s.call('openSettings', { pin: SECRETS.master_pin })).toMatchObject({
       value: true,
     });
     const unlocked = await s.until(() => s.states().find((state) => state.settingsUnlocked));
-    expect(unlocked.generalSettings).toMatchObject({ api_key: SECRETS.api_key });
+    expect(unlocked.secretsSet).toEqual({ api_key: true, master_pin: true, location_pin: true });
+    expect(JSON.stringify(s.messages)).not.toContain(SECRETS.api_key);
+    expect(JSON.stringify(s.messages)).not.toContain(SECRETS.master_pin);
   });
 
   it.each(PHONES)('sends the phone %j as one path segment of "phone"', async (phone) => {

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { DeviceWire, LocationChoice, LocationWire } from '../../../src/protocol';
+import type { DeviceWire, DisplayState, LocationChoice, LocationWire } from '../../../src/protocol';
 import { useCoreLink } from '../pad-context';
 import type { PinCheck } from './PinDialog';
 import { useStillOpen } from './still-open';
@@ -72,7 +72,8 @@ function ChoiceList<T extends { id: number }>({
 }
 
 interface LocationDevicesPanelProps {
-  settings: Readonly<Record<string, string>>;
+  registered: boolean;
+  secrets: DisplayState['secretsSet'];
   _verifyPin: (title: string, check: PinCheck) => Promise<boolean>;
   showMessage: (text: string) => void;
 }
@@ -82,7 +83,8 @@ interface LocationDevicesPanelProps {
  * decided by the core; the panel only shows what the core answered.
  */
 export function LocationDevicesPanel({
-  settings,
+  registered,
+  secrets,
   _verifyPin,
   showMessage,
 }: LocationDevicesPanelProps) {
@@ -94,8 +96,6 @@ export function LocationDevicesPanel({
   const [_selectedPosStation, setSelectedPosStation] = useState<DeviceWire | null>(null);
   const [_devicesUnlocked, setDevicesUnlocked] = useState(false);
   const _loadingLocations = useRef(false);
-
-  const registered = (settings.api_key ?? '') !== '';
 
   // Read once per opening: a registration made meanwhile shows its catalogue at the next opening.
   useEffect(() => {
@@ -129,7 +129,7 @@ export function LocationDevicesPanel({
       outcome.choice = await link.call('selectLocation', { id: location.id, pin });
       return outcome.choice.accepted;
     };
-    const pinSet = (settings.location_pin ?? '') !== '';
+    const pinSet = secrets.location_pin;
     const accepted = pinSet ? await _verifyPin('Location change pin', choose) : await choose(null);
     if (!stillOpen.current) return;
     const choice = outcome.choice;
@@ -145,7 +145,7 @@ export function LocationDevicesPanel({
 
   const _handleManageDevices = async () => {
     const unlock = (pin: string | null) => link.call('unlockDevices', { pin });
-    const pinSet = (settings.master_pin ?? '') !== '';
+    const pinSet = secrets.master_pin;
     const opened = pinSet ? await _verifyPin('Manage devices pin', unlock) : await unlock(null);
     if (!stillOpen.current) return;
     if (opened) setDevicesUnlocked(true);

@@ -11,16 +11,21 @@ const SPINNER_STROKE = 2;
 
 /**
  * Whether the pad is registered with a back office, and the API key to register it with. The
- * field is never filled with the stored key: staff type a key to register anew.
+ * stored key never reaches the page: staff type a key to register anew.
  */
-export function RegistrationPanel({ settings }: { settings: Readonly<Record<string, string>> }) {
+export function RegistrationPanel({
+  settings,
+  registered,
+}: {
+  settings: Readonly<Record<string, string>>;
+  registered: boolean;
+}) {
   const link = useCoreLink();
   const stillOpen = useStillOpen();
   const [apiKey, setApiKey] = useState('');
   const [_verifyingApiKey, setVerifying] = useState(false);
   const [_apiKeyMessage, setApiKeyMessage] = useState('');
 
-  const registered = (settings.api_key ?? '') !== '';
   const baseUrl = settings.base_url ?? '';
 
   const _verifyApiKeyInline = async () => {

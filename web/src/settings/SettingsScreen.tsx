@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DisplayState } from '../../../src/protocol';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { useNavigation } from '../router';
 import { LocationDevicesPanel } from './LocationDevicesPanel';
@@ -73,23 +74,41 @@ function _SettingsSwitchTile({
   );
 }
 
+type Secrets = DisplayState['secretsSet'];
+
+function isSecretCode(code: string): code is keyof Secrets {
+  return code === 'master_pin' || code === 'location_pin' || code === 'api_key';
+}
+
 function _SettingsTextField({
   field,
   value,
   onChange,
+  secret,
 }: {
   field: SettingField;
   value: string;
   onChange: (value: string) => void;
+  /** For a secret: whether it is set, and how to mark it for removal. */
+  secret?: { set: boolean; cleared: boolean; onClear: () => void };
 }) {
   const lines = field.maxLines > 1 ? { multiline: true, rows: field.maxLines } : {};
-  return (
+  const status =
+    secret === undefined
+      ? undefined
+      : secret.cleared
+        ? 'Removed when you save'
+        : secret.set
+          ? 'Set. Type a new one to replace it.'
+          : 'Not set';
+  const input = (
     <TextField
       fullWidth
       label={field.label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       type={field.obscure ? 'password' : 'text'}
+      {...(status === undefined ? {} : { helperText: status })}
       {...lines}
       slotProps={{
         htmlInput: {
@@ -104,20 +123,33 @@ function _SettingsTextField({
       }}
     />
   );
+  if (secret === undefined || !secret.set || secret.cleared) return input;
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+      {input}
+      <Button variant="outlined" onClick={secret.onClear} sx={{ mt: 1, flexShrink: 0 }}>
+        Remove
+      </Button>
+    </Box>
+  );
 }
 
 function _SettingsSection({
   title,
   fields,
   values,
+  secrets,
   setText,
   setSwitch,
+  clear,
 }: {
   title: string;
   fields: readonly SettingField[];
   values: FieldValues;
+  secrets: Secrets;
   setText: (code: string, value: string) => void;
   setSwitch: (code: string, value: boolean) => void;
+  clear: (code: string) => void;
 }) {
   const _buildField = (field: SettingField) =>
     field.isSwitch ? (
@@ -133,6 +165,15 @@ function _SettingsSection({
         field={field}
         value={values.texts[field.code] ?? ''}
         onChange={(value) => setText(field.code, value)}
+        {...(field.obscure && isSecretCode(field.code)
+          ? {
+              secret: {
+                set: secrets[field.code],
+                cleared: values.cleared?.[field.code] === true,
+                onClear: () => clear(field.code),
+              },
+            }
+          : {})}
       />
     );
   return (
@@ -150,12 +191,77 @@ interface Message {
   text: string;
 }
 
+/**
+ * Without a master PIN anyone who holds the corner is in the settings: say so first, and offer
+ * to set one on the spot.
+ */
+function NoMasterPinNotice({ onSet }: { onSet: (pin: string) => Promise<void> }) {
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    const typed = pin.trim();
+    if (typed === '' || busy) return;
+    setBusy(true);
+    try {
+      await onSet(typed);
+      setPin('');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Card
+      component="section"
+      role="alert"
+      aria-label="No master PIN"
+      sx={{ p: 3, border: '2px solid #B3261E' }}
+    >
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        No master PIN is set
+      </Typography>
+      <Typography variant="body2" sx={{ mb: 2 }}>
+        Anyone who holds the top-right corner of the display opens these settings. Set a master PIN
+        to keep them for staff.
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <TextField
+          fullWidth
+          label="New master PIN"
+          type="password"
+          value={pin}
+          onChange={(event) => setPin(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+        <Button
+          variant="contained"
+          disabled={busy || pin.trim() === ''}
+          onClick={() => void submit().catch(reportError)}
+          sx={{ mt: 1, flexShrink: 0 }}
+        >
+          Set master PIN
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
 /** The settings of a connection that has passed the PIN gate. */
 function SettingsPage({
   settings,
+  secrets,
+  registered,
   onLeave,
 }: {
   settings: Readonly<Record<string, string>>;
+  secrets: Secrets;
+  registered: boolean;
   onLeave: () => void;
 }) {
   const link = useCoreLink();
@@ -201,6 +307,17 @@ function SettingsPage({
   const setSwitch = useCallback((code: string, value: boolean) => {
     setValues((current) => ({ ...current, switches: { ...current.switches, [code]: value } }));
   }, []);
+  const clear = useCallback((code: string) => {
+    setValues((current) => ({
+      ...current,
+      texts: { ...current.texts, [code]: '' },
+      cleared: { ...current.cleared, [code]: true },
+    }));
+  }, []);
+  const setMasterPin = async (pin: string) => {
+    await link.call('updateSetting', { code: 'master_pin', value: pin });
+    if (stillOpen.current) showMessage('Master PIN set');
+  };
 
   const _save = async () => {
     // One write after the other, in field order: each one reloads the pad's settings.
@@ -254,9 +371,11 @@ function SettingsPage({
             gap: 3,
           }}
         >
-          <RegistrationPanel settings={settings} />
+          {!secrets.master_pin && <NoMasterPinNotice onSet={setMasterPin} />}
+          <RegistrationPanel settings={settings} registered={registered} />
           <LocationDevicesPanel
-            settings={settings}
+            registered={registered}
+            secrets={secrets}
             _verifyPin={_verifyPin}
             showMessage={showMessage}
           />
@@ -266,8 +385,10 @@ function SettingsPage({
               title={title}
               fields={fields}
               values={values}
+              secrets={secrets}
               setText={setText}
               setSwitch={setSwitch}
+              clear={clear}
             />
           ))}
         </Box>
@@ -336,5 +457,12 @@ export function SettingsScreen() {
     );
   }
   if (!state.settingsUnlocked && !leaving) return <LockedNotice onBack={back} />;
-  return <SettingsPage settings={state.generalSettings} onLeave={leave} />;
+  return (
+    <SettingsPage
+      settings={state.generalSettings}
+      secrets={state.secretsSet}
+      registered={state.registered}
+      onLeave={leave}
+    />
+  );
 }

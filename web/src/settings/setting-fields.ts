@@ -8,7 +8,11 @@ export interface SettingField {
   keyboardType: 'text';
   /** Visible lines of a text input. */
   maxLines: number;
-  /** The input hides its characters. */
+  /**
+   * A secret (a PIN): the input hides its characters, and the stored value never reaches the
+   * page. The field starts empty; what is typed replaces the secret on save, and an empty field
+   * leaves it as it is.
+   */
   obscure: boolean;
 }
 
@@ -77,6 +81,8 @@ function allFields(): SettingField[] {
 export interface FieldValues {
   texts: Readonly<Record<string, string>>;
   switches: Readonly<Record<string, boolean>>;
+  /** Secrets staff chose to remove; saved as the empty text. */
+  cleared?: Readonly<Record<string, boolean>>;
 }
 
 // Stored values are compared as they stand: "TRUE" or " true" were not written by this screen.
@@ -97,15 +103,16 @@ export function _hydrate(
     if (field.isSwitch) {
       if (!(field.code in switches)) switches[field.code] = ON_VALUES.has(value);
     } else if (!(field.code in texts)) {
-      texts[field.code] = value;
+      texts[field.code] = field.obscure ? '' : value;
     }
   }
-  return { texts, switches };
+  return { texts, switches, ...(values.cleared ? { cleared: values.cleared } : {}) };
 }
 
 /**
  * The writes a save makes, in field order: every field, changed or not. A text field that never
- * had a control is left out; one emptied on screen stores the empty text.
+ * had a control is left out; one emptied on screen stores the empty text. A secret is written
+ * only when a new one was typed, or stored empty when staff removed it.
  */
 export function savedValues(values: FieldValues): { code: string; value: string }[] {
   const writes: { code: string; value: string }[] = [];
@@ -117,7 +124,14 @@ export function savedValues(values: FieldValues): { code: string; value: string 
       });
     } else {
       const text = values.texts[field.code];
-      if (text !== undefined) writes.push({ code: field.code, value: text.trim() });
+      if (field.obscure) {
+        const typed = text?.trim() ?? '';
+        if (typed !== '') writes.push({ code: field.code, value: typed });
+        else if (values.cleared?.[field.code] === true)
+          writes.push({ code: field.code, value: '' });
+      } else if (text !== undefined) {
+        writes.push({ code: field.code, value: text.trim() });
+      }
     }
   }
   return writes;
