@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, type PadProcess, startPad } from './support/pad-process.js';
@@ -67,8 +69,96 @@ describe('starting the pad', () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(`:${port}`);
       expect(lines[0]).toContain('EADDRINUSE');
+      expect(lines[0]).toContain('PAD_COMMAND_PORT');
     } finally {
       blocker.close();
+    }
+  });
+
+  it('is quiet without a terminal', async () => {
+    const pad = await startPad(tempDir());
+    pads.push(pad);
+    expect(pad.stdout()).toBe('');
+  });
+});
+
+describe('one pad per data directory', () => {
+  it('refuses a second pad at once, naming the directory and the first one', async () => {
+    const dataDir = tempDir();
+    const first = await startPad(dataDir);
+    pads.push(first);
+    const second = await startPad(dataDir, {}, { waitReady: false });
+    pads.push(second);
+    expect(await second.exited).not.toBe(0);
+    const lines = second.stderr().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(dataDir);
+    expect(lines[0]).toContain(String(first.child.pid));
+    // The first one is untouched.
+    expect((await fetch(`${first.commandUrl}/clear`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a pad that was killed', 'kill'],
+    ['a process number nobody has', '999999999'],
+    ['a file that is not a number', 'garbage'],
+  ])('takes over a lock left by %s', async (_case, left) => {
+    const dataDir = tempDir();
+    if (left === 'kill') {
+      const killed = await startPad(dataDir);
+      await killed.stop('SIGKILL');
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(dataDir, 'pad.lock'), `${left}\n`);
+    }
+    const pad = await startPad(dataDir);
+    pads.push(pad);
+    expect((await fetch(`${pad.commandUrl}/clear`)).status).toBe(200);
+  });
+});
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The pad started from a terminal: a pseudo-terminal made by util-linux's `script`. */
+describe.skipIf(process.platform !== 'linux')('started from a terminal', () => {
+  it('says where the display is, what the POS station needs, and the back office', async () => {
+    const dataDir = tempDir();
+    const [commandPort, uiPort] = [await freePort(), await freePort()];
+    const command = `"${process.execPath}" --import tsx src/main.ts`;
+    const child = spawn('script', ['-qfec', command, '/dev/null'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PAD_DATA_DIR: dataDir,
+        PAD_COMMAND_PORT: String(commandPort),
+        PAD_UI_PORT: String(uiPort),
+        PAD_BACKOFFICE_URLS: 'http://127.0.0.1:1',
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    try {
+      const deadline = Date.now() + 15_000;
+      while (!output.includes('settings:') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(output).toContain('pad is ready');
+      expect(output).toContain(`http://127.0.0.1:${uiPort}/`);
+      expect(output).toContain('not registered');
+      const lan = Object.values(networkInterfaces())
+        .flat()
+        .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal);
+      for (const info of lan) expect(output).toContain(`${info?.address}:${commandPort}`);
+      // Printed once, not on every change.
+      expect(output.split('pad is ready')).toHaveLength(2);
+    } finally {
+      // The pad is the terminal's child, not ours: its lock file names it.
+      const pid = Number.parseInt(readFileSync(join(dataDir, 'pad.lock'), 'utf8'), 10);
+      if (Number.isSafeInteger(pid) && pid > 0) process.kill(pid, 'SIGKILL');
+      child.kill('SIGKILL');
     }
   });
 });

@@ -47,3 +47,26 @@ export function toWebSocketBase(url: string): string {
   if (url.startsWith('http://')) return `ws://${url.slice('http://'.length)}`;
   return url;
 }
+
+/**
+ * Every IPv4 address the pad has on a network other than loopback, with its interface: what a
+ * POS station may be told to reach it by. Link-local addresses are kept (a direct cable gets one).
+ */
+export function lanAddresses(
+  list: () => InterfaceList = networkInterfaces,
+): { name: string; address: string }[] {
+  let interfaces: InterfaceList;
+  try {
+    interfaces = list();
+  } catch {
+    return [];
+  }
+  const found: { name: string; address: string }[] = [];
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    for (const info of addresses ?? []) {
+      if (info.internal || !isIpv4(info) || isLoopbackV4(info.address)) continue;
+      found.push({ name, address: info.address });
+    }
+  }
+  return found;
+}

@@ -20,6 +20,8 @@ export interface PadProcess {
   commandUrl: string;
   uiUrl: string;
   stderr: () => string;
+  /** What the pad wrote to its standard output (not a terminal here). */
+  stdout: () => string;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
@@ -64,7 +66,11 @@ async function startPadOnce(
       PAD_COMMAND_PORT: commandPort,
       PAD_UI_PORT: uiPort,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString('utf8');
   });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -78,6 +84,7 @@ async function startPadOnce(
     commandUrl: `http://127.0.0.1:${commandPort}`,
     uiUrl: `http://127.0.0.1:${uiPort}`,
     stderr: () => stderr,
+    stdout: () => stdout,
     exited,
     async stop(signal: NodeJS.Signals = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
