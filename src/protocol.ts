@@ -102,7 +102,7 @@ export interface LinkCalls {
   /** Stores one setting and reloads the pad's settings (past the gate only). */
   updateSetting: (args: { code: string; value: string }) => null;
   /** Registers the pad with the first back office that knows the key (past the gate only). */
-  verifyApiKey: (args: { key: string }) => boolean;
+  verifyApiKey: (args: { key: string }) => RegistrationWire;
   /** The stored locations and stations with the current choices (past the gate only). */
   locationData: (args: NoArgs) => LocationData;
   /**
@@ -115,6 +115,14 @@ export interface LinkCalls {
   /** Chooses the POS station the pad serves; -1 clears it (only after `unlockDevices`). */
   selectPosStation: (args: { id: number }) => null;
 }
+
+/**
+ * A registration's outcome: registered; a key that a back office refused; or no back office
+ * reached at all, with the addresses tried.
+ */
+export type RegistrationWire =
+  | { registered: true; baseUrl: string }
+  | { registered: false; reason: 'refused' | 'unreachable'; tried: string[] };
 
 export interface LocationWire {
   id: number;

@@ -158,6 +158,24 @@ describe('AppState.verifyApiKey', () => {
     expect([state.loader.baseUrl, state.loader.apiKey]).toEqual([UNREACHABLE, 'old-key']);
   });
 
+  it('tells a key that was refused from a back office that was never reached', async () => {
+    const other = await backOffice({ apiKey: 'someone-else' });
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    const state = await started([UNREACHABLE, closed]);
+    expect(await state.register('new-key')).toEqual({
+      registered: false,
+      reason: 'unreachable',
+      tried: [UNREACHABLE, closed],
+    });
+
+    const reachable = await started([UNREACHABLE, other.baseUrl]);
+    expect(await reachable.register('new-key')).toEqual({
+      registered: false,
+      reason: 'refused',
+      tried: [UNREACHABLE, other.baseUrl],
+    });
+  });
+
   it.each(['', '   ', ' \t\n '])(
     'gives false for the key %j without asking anyone',
     async (key) => {

@@ -57,6 +57,11 @@ export interface AppStateServices {
   pickAdImage?: (state: AppState) => Promise<string | null>;
 }
 
+/** What came of a registration attempt. */
+export type RegistrationOutcome =
+  | { registered: true; baseUrl: string }
+  | { registered: false; reason: 'refused' | 'unreachable'; tried: string[] };
+
 /** What registration asks of a candidate back office. */
 export type BackOfficeProbe = Pick<LoaderService, 'checkDbVersion'>;
 
@@ -326,13 +331,31 @@ export class AppState extends ChangeNotifier {
    * first one that knows it (a version-0 update check answered "full").
    */
   async verifyApiKey(key: string): Promise<boolean> {
+    return (await this.register(key)).registered;
+  }
+
+  /**
+   * `verifyApiKey` with the reason of a failure: a key that a back office refused, or no back
+   * office reached at all (the addresses tried are listed, so the installer can tell a wrong key
+   * from a pad that cannot reach its back office).
+   */
+  async register(key: string): Promise<RegistrationOutcome> {
     const apiKey = key.trim();
-    if (apiKey === '') return false;
+    const tried = [...this.#services.backOfficeUrls];
+    if (apiKey === '') return { registered: false, reason: 'refused', tried: [] };
     await this._ensureDbKey();
     const dbKey = this.generalSettings.db_key ?? '';
+    let reached = false;
     for (const baseUrl of this.#services.backOfficeUrls) {
       try {
-        const reply = await this.#services.probeBackOffice(baseUrl, apiKey, dbKey).checkDbVersion();
+        let reply: JsonMap;
+        try {
+          reply = await this.#services.probeBackOffice(baseUrl, apiKey, dbKey).checkDbVersion();
+        } catch {
+          // Refused, timed out, not found by name: this one cannot say anything of the key.
+          continue;
+        }
+        reached = true;
         if (_asString(reply.result) !== 'full') continue;
         const settings = new SettingRepository();
         await settings.setValue('api_key', apiKey);
@@ -345,12 +368,12 @@ export class AppState extends ChangeNotifier {
         this.loader.dbKey = dbKey;
         await this.loader.loadSettings();
         await this.reloadSettings({ reconnect: true });
-        return true;
+        return { registered: true, baseUrl };
       } catch {
-        // An unreachable or failing back office does not know the key: try the next one.
+        // A back office that knew the key but then failed: try the next one.
       }
     }
-    return false;
+    return { registered: false, reason: reached ? 'refused' : 'unreachable', tried };
   }
 
   /** The station the pad serves, when it has an address to call. */

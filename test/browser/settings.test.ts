@@ -479,8 +479,11 @@ describe('registration', { timeout: STARTS_A_PAD_MS }, () => {
     await shown(page.getByText('Base URL: https://old.pad.example'));
     await page.getByLabel('API key').fill('new-key');
     await page.getByRole('button', { name: 'Update API key' }).click();
-    await shown(page.getByText('API key is not valid'));
-    await until(() => colour(page.getByText('API key is not valid'))).toBe(RED);
+    // Not a verdict on the key: nothing answered, and the message says where it looked.
+    const unreached = page.getByText(/^No back office could be reached/);
+    await shown(unreached);
+    await until(() => colour(unreached)).toBe(RED);
+    for (const url of unreachable) expect(await unreached.innerText()).toContain(url);
     await shown(page.getByText('Registered', { exact: true }));
     await until(() => page.getByLabel('API key').inputValue()).toBe('new-key');
     expect(storedSettings(pad)).toMatchObject({

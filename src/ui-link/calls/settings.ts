@@ -20,6 +20,6 @@ export const settingsCalls: HandlerTable<
   },
   verifyApiKey: async ({ key }, context) => {
     requireUnlocked(context);
-    return context.state.verifyApiKey(key);
+    return context.state.register(key);
   },
 };

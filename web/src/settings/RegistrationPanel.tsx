@@ -1,5 +1,6 @@
 import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import type { RegistrationWire } from '../../../src/protocol';
 import { useCoreLink } from '../pad-context';
 import { useStillOpen } from './still-open';
 
@@ -33,9 +34,9 @@ export function RegistrationPanel({
     if (key === '') return;
     setVerifying(true);
     setApiKeyMessage('');
-    let accepted: boolean;
+    let outcome: RegistrationWire;
     try {
-      accepted = await link.call('verifyApiKey', { key });
+      outcome = await link.call('verifyApiKey', { key });
     } catch (error) {
       // A lost link says nothing about the key: drop the spinner and leave the verdict open.
       if (stillOpen.current) setVerifying(false);
@@ -44,7 +45,13 @@ export function RegistrationPanel({
     }
     if (!stillOpen.current) return;
     setVerifying(false);
-    setApiKeyMessage(accepted ? 'API key verified' : 'API key is not valid');
+    setApiKeyMessage(
+      outcome.registered
+        ? 'API key verified'
+        : outcome.reason === 'refused'
+          ? 'API key is not valid'
+          : `No back office could be reached, so the key was not checked. Tried: ${outcome.tried.join(', ')}.`,
+    );
   };
 
   return (
