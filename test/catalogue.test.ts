@@ -419,16 +419,17 @@ describe('pictures of the front screen', () => {
     sim.servePicture(`${prefix}/pics/p1.png`, p1);
     sim.missingPicture(`${prefix}${MISSING_PICTURE_PATH}`);
 
-    await loaderFor(sim).loadAll();
+    const loader = loaderFor(sim);
+    await loader.loadAll();
+    await loader.picturesSettled();
 
-    expect(paths(sim)).toEqual([
-      '/api/setting',
-      '/api/device',
-      `${prefix}/pics/p1.png`,
-      `${prefix}${MISSING_PICTURE_PATH}`,
-      '/api/location',
-      '/api/paymentmethod',
-    ]);
+    // The pictures download beside the rest of the load, once the devices are stored.
+    const pictures = [`${prefix}/pics/p1.png`, `${prefix}${MISSING_PICTURE_PATH}`];
+    expect(paths(sim).filter((path) => !pictures.includes(path))).toEqual(FULL_LOAD);
+    expect(paths(sim).filter((path) => pictures.includes(path))).toEqual(pictures);
+    expect(paths(sim).indexOf(pictures[0] ?? '')).toBeGreaterThan(
+      paths(sim).indexOf('/api/device'),
+    );
     const docs = documentsDir();
     expect(readFileSync(join(docs, 'p1.png'))).toEqual(p1);
     expect(existsSync(join(docs, 'missing.png'))).toBe(false);
@@ -442,12 +443,15 @@ describe('pictures of the front screen', () => {
     const sim = await backOffice({ data: { devices: [screen('s1')] } });
     const loader = loaderFor(sim);
     await loader.checkUpdates();
+    await loader.picturesSettled();
     expect(sim.countRequests('/pics/p1.png')).toBe(1);
 
     sim.upsertDevice({ ...screen('s2'), device_name: 'Front screen 2' });
     await loader.checkUpdates();
+    await loader.picturesSettled();
     sim.upsertDevice({ ...screen('s2'), device_name: 'Front screen 3' });
     await loader.checkUpdates();
+    await loader.picturesSettled();
 
     expect(batchLoads(sim)).toEqual([
       ['devices', '10'],
@@ -456,5 +460,21 @@ describe('pictures of the front screen', () => {
     expect(sim.countRequests('/pics/p1.png')).toBe(2);
     const index = JSON.parse(readFileSync(join(documentsDir(), IMAGE_CACHE_INDEX), 'utf8'));
     expect(index['pics/p1.png'].updated_at).toBe('s2');
+  });
+
+  it('a device load does not wait for its pictures', async () => {
+    const sim = await backOffice({ data: { devices: [screen('s1')] } });
+    sim.script('/pics/p1.png', { hang: true });
+    const loader = loaderFor(sim);
+
+    await loader.loadAll();
+
+    expect(paths(sim)).toEqual(expect.arrayContaining(FULL_LOAD));
+    expect(existsSync(join(documentsDir(), 'p1.png'))).toBe(false);
+    // The picture server hangs up: the pass ends with the picture not cached.
+    await sim.waitForRequests((request) => request.path === '/pics/p1.png');
+    await sim.close();
+    await loader.picturesSettled();
+    expect(existsSync(join(documentsDir(), 'p1.png'))).toBe(false);
   });
 });

@@ -72,6 +72,28 @@ export type ScriptedReply =
     }
   | { hang: true; times?: number };
 
+/** How `streamPicture` sends a picture: made as it goes out, so its size costs nothing here. */
+export interface PictureStream {
+  /** Bytes in all: `head` (a PNG signature unless given) first, filler after it. */
+  bytes: number;
+  head?: Uint8Array;
+  /** Bytes per write, 64 KiB unless given. */
+  chunkBytes?: number;
+  /** A pause before each further write (a dripping server); none: as fast as it is read. */
+  intervalMs?: number;
+}
+
+/** One streamed reply: what went out, and whether the reader hung up before the end. */
+export interface StreamedPicture {
+  path: string;
+  bytes: number;
+  sent: number;
+  startedAt: number;
+  /** When the connection ended, either way; null while it is open. */
+  endedAt: number | null;
+  cut: boolean;
+}
+
 export interface BackOfficeSimOptions {
   /** A loopback address; 127.0.0.1 by default. */
   host?: string;
@@ -131,6 +153,12 @@ export interface BackOfficeSim {
   servePicture(path: string, bytes?: Uint8Array): void;
   /** Makes a path answer 404. */
   missingPicture(path: string): void;
+  /** Serves a picture as a stream (a huge or a dripping one). */
+  streamPicture(path: string, stream: PictureStream): void;
+  /** Answers a path with a redirect (302 unless given) to `location`, on this host or another. */
+  redirectPicture(path: string, location: string, status?: number): void;
+  /** Every reply of a streamed picture, in order. */
+  readonly pictureStreams: readonly StreamedPicture[];
 
   close(): Promise<void>;
 }
@@ -209,6 +237,47 @@ export function makePng(width = 2, height = 2, rgb: Rgb = [200, 60, 40], to?: Rg
     pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Writes a streamed picture, keeping to the reader's pace; ends early when it hangs up. */
+function sendStream(res: ServerResponse, stream: PictureStream, record: StreamedPicture): void {
+  const head = Buffer.from(stream.head ?? PNG_SIGNATURE);
+  const chunkBytes = Math.max(1, stream.chunkBytes ?? 64 * 1024);
+  const filler = Buffer.alloc(chunkBytes, 0x5a);
+  let timer: NodeJS.Timeout | undefined;
+  let open = true;
+  res.on('close', () => {
+    open = false;
+    clearTimeout(timer);
+    record.endedAt = Date.now();
+    record.cut = record.sent < stream.bytes;
+  });
+  res.writeHead(200, { 'content-type': 'image/png' });
+  const next = () => {
+    if (!open) return;
+    if (record.sent >= stream.bytes) {
+      res.end();
+      return;
+    }
+    const from = record.sent;
+    const size = Math.min(chunkBytes, stream.bytes - from);
+    const piece =
+      from >= head.length
+        ? filler.subarray(0, size)
+        : Buffer.concat([head.subarray(from), filler]).subarray(0, size);
+    record.sent += piece.length;
+    const more = res.write(piece);
+    if (stream.intervalMs !== undefined && stream.intervalMs > 0) {
+      timer = setTimeout(next, stream.intervalMs);
+    } else if (more) {
+      setImmediate(next);
+    } else {
+      res.once('drain', next);
+    }
+  };
+  next();
 }
 
 /** A colour per name, so that different pictures look different on the display. */
@@ -295,6 +364,9 @@ export async function startBackOfficeSim(
   const scripts = new Map<string, ScriptedReply>();
   const pictures = new Map<string, Uint8Array>();
   const missing = new Set<string>([MISSING_PICTURE_PATH]);
+  const streams = new Map<string, PictureStream>();
+  const redirects = new Map<string, { location: string; status: number }>();
+  const pictureStreams: StreamedPicture[] = [];
   const connections: ChannelConnection[] = [];
   const open = new Set<WebSocket>();
   const changed = new EventEmitter();
@@ -426,6 +498,27 @@ export async function startBackOfficeSim(
           typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body ?? {});
         res.writeHead(status, { 'content-type': scripted.contentType ?? 'application/json' });
         res.end(payload);
+        return;
+      }
+
+      const stream = streams.get(request.path);
+      if (stream !== undefined) {
+        const record: StreamedPicture = {
+          path: request.path,
+          bytes: stream.bytes,
+          sent: 0,
+          startedAt: Date.now(),
+          endedAt: null,
+          cut: false,
+        };
+        pictureStreams.push(record);
+        sendStream(res, stream, record);
+        return;
+      }
+      const moved = redirects.get(request.path);
+      if (moved !== undefined) {
+        res.writeHead(moved.status, { location: moved.location, 'content-length': 0 });
+        res.end();
         return;
       }
 
@@ -567,6 +660,13 @@ export async function startBackOfficeSim(
       pictures.delete(path);
       missing.add(path);
     },
+    streamPicture(path, stream) {
+      streams.set(path, { ...stream });
+    },
+    redirectPicture(path, location, status = 302) {
+      redirects.set(path, { location, status });
+    },
+    pictureStreams,
 
     async close() {
       for (const ws of open) ws.terminate();

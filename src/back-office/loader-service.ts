@@ -276,11 +276,19 @@ export class LoaderService {
     if (text !== '') await new SettingRepository().setValue('db_version', text);
   }
 
-  /** Caches the promotion and advertisement pictures of the front-screen devices among these. */
+  /**
+   * Starts caching the promotion and advertisement pictures of the front-screen devices among
+   * these, and does not wait: a load (and the pad's start) never waits for a picture server.
+   */
   async _downloadPromoAdImages(devices: readonly Device[]): Promise<void> {
     const screens = devices.filter((device) => device.device_type === 'frontscreen');
     if (screens.length === 0 || this.#pictures === null) return;
-    await this.#pictures.cacheImagesFromDevices(screens.map((device) => device.toMap()));
+    this.#pictures.cacheInBackground(screens.map((device) => device.toMap()));
+  }
+
+  /** Settles once the pictures that loads have asked for are cached (or given up on). */
+  picturesSettled(): Promise<void> {
+    return this.#pictures?.idle() ?? Promise.resolve();
   }
 }
 
