@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createPad, type Pad } from '../src/pad.js';
@@ -246,5 +247,46 @@ describe('the UI link', () => {
       expect((await get(path)).body).not.toBe('secret');
     }
     expect((await get('/media/ad.png', 'evil.example')).status).toBe(403);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends the screens precompressed (Accept-Encoding %j: %s)', async (accept, coding) => {
+    const get = (path: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        httpGet(
+          { host: '127.0.0.1', port: ui.port, path, headers: { 'accept-encoding': accept } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        ).on('error', reject);
+      });
+    const decode = (body: Buffer, encoding: unknown) =>
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body;
+
+    const page = await get('/');
+    expect(page.headers['content-encoding']).toBe(coding);
+    expect(page.headers.vary).toBe('Accept-Encoding');
+    const html = decode(page.body, page.headers['content-encoding']).toString('utf8');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    if (script === undefined) throw new Error('no script in the page');
+
+    const js = await get(script);
+    expect(js.headers['content-encoding']).toBe(coding);
+    expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(js.body, js.headers['content-encoding']).length).toBeGreaterThan(
+      js.body.length - 1,
+    );
   });
 });

@@ -60,12 +60,44 @@ interface SendOptions {
   /** The Content-Type to send; by default the one its name suggests. */
   contentType?: string;
   policy: string;
+  /** The request's Accept-Encoding: a precompressed copy beside the file is sent when it fits. */
+  acceptEncoding?: string | undefined;
+}
+
+/** The build writes these beside each script, style sheet and page; the best taken first. */
+const PRECOMPRESSED = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The codings the client takes, by the Accept-Encoding rules (a q of 0 refuses one). */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
 }
 
 /** Sends a regular file (never a link) with its headers; false when there is no such file. */
 async function sendFile(response: ServerResponse, path: string, options: SendOptions) {
-  const handle = await openRegularFile(path);
+  let handle = await openRegularFile(path);
   if (handle === null) return false;
+  let coding: string | null = null;
+  if (options.acceptEncoding !== undefined) {
+    const accepted = acceptedCodings(options.acceptEncoding);
+    for (const [name, suffix] of PRECOMPRESSED) {
+      if (!accepted.has(name)) continue;
+      const compressed = await openRegularFile(`${path}${suffix}`);
+      if (compressed === null) continue;
+      await handle.close();
+      handle = compressed;
+      coding = name;
+      break;
+    }
+  }
   try {
     const info = await handle.stat();
     response.writeHead(200, {
@@ -77,6 +109,8 @@ async function sendFile(response: ServerResponse, path: string, options: SendOpt
       'cache-control': options.cache,
       'x-content-type-options': 'nosniff',
       'content-security-policy': options.policy,
+      ...(options.acceptEncoding === undefined ? {} : { vary: 'Accept-Encoding' }),
+      ...(coding === null ? {} : { 'content-encoding': coding }),
     });
     await new Promise<void>((resolve, reject) => {
       handle
@@ -168,6 +202,7 @@ export async function startUiServer(services: LinkServices, port: number): Promi
       (await sendFile(response, file, {
         cache: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         policy: PAGE_POLICY,
+        acceptEncoding: request.headers['accept-encoding'] ?? '',
       }))
     ) {
       return;
@@ -177,6 +212,7 @@ export async function startUiServer(services: LinkServices, port: number): Promi
       !(await sendFile(response, join(root, 'index.html'), {
         cache: 'no-cache',
         policy: PAGE_POLICY,
+        acceptEncoding: request.headers['accept-encoding'] ?? '',
       }))
     ) {
       response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
