@@ -4,11 +4,13 @@
  *
  *   npm run pad -- [--pad http://HOST:9091] [--from ADDRESS] submit TICKET.json
  *   npm run pad -- clear | showqr TEXT | hideqr | reload | paymentstart TICKET_ID TICKET.json
+ *   npm run pad -- status [--json]      (asks the pad on this machine how it is)
  *
  * The ticket file holds the display payload: {"order": {...}, "items": [...], "modifiers": [...]}.
  * `--from` sends from one of this machine's addresses, for a pad that only accepts its station.
  */
 import { readFile } from 'node:fs/promises';
+import type { PadStatus } from '../src/pad-status.js';
 import { PosStationClient } from './pos-station-sim.js';
 
 const USAGE = `usage: pad [--pad URL] [--from ADDRESS] <command>
@@ -18,7 +20,8 @@ commands:
   clear                           back to the idle display
   showqr TEXT                     show a QR code of TEXT for 30 seconds
   hideqr                          hide the QR code
-  reload                          hand pending payments and results to the POS station`;
+  reload                          hand pending payments and results to the POS station
+  status [--json]                 how the pad on this machine is (exit 1: it needs a person)`;
 
 function take(args: string[], flag: string): string | undefined {
   const at = args.indexOf(flag);
@@ -32,7 +35,61 @@ async function readTicket(path: string | undefined): Promise<unknown> {
   return JSON.parse(await readFile(path, 'utf8'));
 }
 
+/** The running pad's own answer, from its screens' listener, which only this machine reaches. */
+async function status(args: string[]): Promise<number> {
+  const json = args.includes('--json');
+  const ui = take(args, '--ui') ?? `http://127.0.0.1:${process.env.PAD_UI_PORT ?? '9092'}`;
+  let report: PadStatus;
+  try {
+    const reply = await fetch(`${ui.replace(/\/+$/, '')}/status`);
+    if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`);
+    report = (await reply.json()) as PadStatus;
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    console.error(`pad: no pad answers at ${ui} (${why}); is it running? (PAD_UI_PORT)`);
+    return 1;
+  }
+  if (json) console.log(JSON.stringify(report, null, 2));
+  else console.log(describeStatus(report));
+  return report.problems.length === 0 ? 0 : 1;
+}
+
+function describeStatus(s: PadStatus): string {
+  const channel = s.registration.liveChannel;
+  const lines = [
+    `pad ${s.version}`,
+    `  data directory:   ${s.dataDirectory}`,
+    `  POS station port: ${s.listening.commandServer.join(', ') || 'no network address'}`,
+    `  screens:          http://${s.listening.screens}/`,
+    `  back office:      ${s.registration.registered ? `registered with ${s.registration.baseUrl ?? ''}` : 'not registered'}`,
+  ];
+  if (channel !== null) {
+    lines.push(
+      `  live channel:     ${channel.connected ? 'connected' : 'down'}${channel.since === null ? '' : ` since ${channel.since}`}${channel.lastError === null ? '' : ` (last error: ${channel.lastError})`}`,
+    );
+  }
+  lines.push(`  location:         ${s.location?.name ?? 'none chosen'}`);
+  const station = s.posStation;
+  lines.push(
+    `  POS station:      ${station === null ? 'none' : `${station.name || `device ${station.id}`} at ${station.address || 'no address'}${station.chosen ? '' : ' (not chosen: the first found)'}${station.lastCommand === null ? '' : `, last command ${station.lastCommand}`}`}`,
+  );
+  lines.push(
+    `  last push:        ${s.lastPush === null ? 'none since the start' : `ticket ${s.lastPush.ticketId} at ${s.lastPush.time}`}`,
+  );
+  lines.push(
+    `  store:            ${s.store.available ? `${(s.store.bytes / 1048576).toFixed(1)} MiB, ${s.store.orders ?? 0} orders` : `unavailable: ${s.store.problem ?? ''}`}`,
+  );
+  lines.push(`  crash reports:    ${s.crashReportsLast24h} in the last 24 h`);
+  lines.push(
+    s.problems.length === 0
+      ? 'healthy'
+      : `needs attention:\n${s.problems.map((p) => `  - ${p}`).join('\n')}`,
+  );
+  return lines.join('\n');
+}
+
 async function main(args: string[]): Promise<number> {
+  if (args[0] === 'status') return status(args.slice(1));
   const pad = take(args, '--pad') ?? process.env.PAD_URL ?? 'http://127.0.0.1:9091';
   const from = take(args, '--from');
   const client = new PosStationClient(pad.replace(/\/+$/, ''), from ? { localAddress: from } : {});

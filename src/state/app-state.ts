@@ -10,16 +10,26 @@ import { pictureBaseUrl, SECRET_SETTINGS } from '../setting-codes.js';
 import { PadDatabase } from '../store/pad-database.js';
 import type { Device } from '../store/records/index.js';
 import { DeviceRepository, SettingRepository } from '../store/repositories.js';
-import { _asString, isPlainObject, type JsonMap } from '../values/read-value.js';
+import { _asInt, _asString, isPlainObject, type JsonMap } from '../values/read-value.js';
 import { ChangeNotifier } from './change-notifier.js';
 
 export type DisplayPayload = JsonMap;
 export type GeneralSettings = Record<string, string>;
 
+/** What the live channel says of itself. */
+export interface ChannelStatus {
+  connected: boolean;
+  /** Since when it is connected, or since when it is down. */
+  since: string | null;
+  lastError: string | null;
+}
+
 /** The live channel to the back office, as the state drives it. */
 export interface LiveChannel {
   connect(): Promise<void>;
   dispose(): void;
+  /** Its connection as the status command reports it, when the channel keeps count. */
+  status?(): ChannelStatus;
 }
 
 export interface LiveChannelOptions {
@@ -90,6 +100,8 @@ export class AppState extends ChangeNotifier {
   frontScreenDevice: JsonMap | null = null;
   /** Why the store cannot be used, in words for staff; none while it can. */
   storeProblem: string | null = null;
+  /** When the last ticket was shown, and which; none since the start. */
+  lastPush: { time: string; ticketId: number } | null = null;
 
   readonly loader: LoaderService;
   readonly station: StationClient;
@@ -202,6 +214,11 @@ export class AppState extends ChangeNotifier {
   }
 
   setFrontPayload(payload: DisplayPayload): void {
+    const order = payload.order;
+    this.lastPush = {
+      time: new Date().toISOString(),
+      ticketId: isPlainObject(order) ? (_asInt(order.id) ?? 0) : 0,
+    };
     payload.general_settings = this.generalSettings;
     this.frontPayload = payload;
     this.notify();

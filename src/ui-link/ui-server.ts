@@ -144,7 +144,21 @@ function notFound(response: ServerResponse): void {
  * client. It serves the built screens, the pictures of the documents directory under /media, and
  * the /link WebSocket over which the screens read the state and call the core.
  */
-export async function startUiServer(services: LinkServices, port: number): Promise<UiServer> {
+export interface UiServerOptions {
+  /** The running pad's status, answered at /status to this machine only. */
+  status?: () => Promise<unknown>;
+}
+
+function fromThisMachine(request: IncomingMessage): boolean {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
+}
+
+export async function startUiServer(
+  services: LinkServices,
+  port: number,
+  options: UiServerOptions = {},
+): Promise<UiServer> {
   const { state } = services;
   const connections = new Set<LinkConnection>();
   let own: string[] = [];
@@ -167,6 +181,20 @@ export async function startUiServer(services: LinkServices, port: number): Promi
       return;
     }
     const path = new URL(request.url ?? '/', 'http://pad').pathname;
+    if (path === '/status' && options.status !== undefined) {
+      if (!fromThisMachine(request)) {
+        notFound(response);
+        return;
+      }
+      const body = JSON.stringify(await options.status());
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+      });
+      response.end(body);
+      return;
+    }
     if (path.startsWith('/media/')) {
       let name: string;
       try {
