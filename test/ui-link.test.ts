@@ -14,6 +14,7 @@ import {
   SettingRepository,
 } from '../src/store/repositories.js';
 import type { UiServer } from '../src/ui-link/ui-server.js';
+import { makePng } from '../tools/back-office-sim.js';
 import { useTempDataDir } from './support/temp-store.js';
 
 let store: ReturnType<typeof useTempDataDir>;
@@ -218,7 +219,9 @@ describe('the UI link', () => {
   it('serves pictures of the documents directory by bare name only', async () => {
     const docs = join(store.dir, 'documents');
     mkdirSync(docs, { recursive: true });
-    writeFileSync(join(docs, 'ad.png'), 'png');
+    const png = makePng(2, 2);
+    writeFileSync(join(docs, 'ad.png'), png);
+    writeFileSync(join(docs, 'page.png'), '<html><script>alert(1)</script></html>');
     writeFileSync(join(store.dir, 'outside.txt'), 'secret');
     const get = (path: string, host = `127.0.0.1:${ui.port}`) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -234,7 +237,9 @@ describe('the UI link', () => {
         );
         request.on('error', reject);
       });
-    expect(await get('/media/ad.png')).toEqual({ status: 200, body: 'png' });
+    expect(await get('/media/ad.png')).toEqual({ status: 200, body: png.toString() });
+    // Only a picture's own bytes make it one: a page under a picture's name is not served.
+    expect((await get('/media/page.png')).status).toBe(404);
     for (const path of [
       '/media/..%2Foutside.txt',
       '/media/',

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { IMAGE_SNIFF_BYTES, sniffImageType } from '../back-office/image-type.js';
 import { documentsDir, screensDir } from '../platform/paths.js';
 import { openRegularFile } from '../platform/safe-file.js';
 import type { LinkServices } from './call-context.js';
@@ -57,8 +58,11 @@ const MEDIA_POLICY = "default-src 'none'; img-src 'self'; sandbox";
 
 interface SendOptions {
   cache: string;
-  /** The Content-Type to send; by default the one its name suggests. */
-  contentType?: string;
+  /**
+   * The Content-Type to send; by default the one its name suggests. `sniff` takes it from the
+   * file's first bytes, and sends nothing when they are not a picture the screens show.
+   */
+  contentType?: string | 'sniff';
   policy: string;
   /** The request's Accept-Encoding: a precompressed copy beside the file is sent when it fits. */
   acceptEncoding?: string | undefined;
@@ -99,12 +103,18 @@ async function sendFile(response: ServerResponse, path: string, options: SendOpt
     }
   }
   try {
+    let contentType = options.contentType;
+    if (contentType === 'sniff') {
+      const head = new Uint8Array(IMAGE_SNIFF_BYTES);
+      const { bytesRead } = await handle.read(head, 0, IMAGE_SNIFF_BYTES, 0);
+      const type = sniffImageType(head.subarray(0, bytesRead));
+      if (type === null) return false;
+      contentType = type;
+    }
     const info = await handle.stat();
     response.writeHead(200, {
       'content-type':
-        options.contentType ??
-        CONTENT_TYPES[extname(path).toLowerCase()] ??
-        'application/octet-stream',
+        contentType ?? CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
       'cache-control': options.cache,
       'x-content-type-options': 'nosniff',
@@ -114,7 +124,7 @@ async function sendFile(response: ServerResponse, path: string, options: SendOpt
     });
     await new Promise<void>((resolve, reject) => {
       handle
-        .createReadStream({ autoClose: false })
+        .createReadStream({ autoClose: false, start: 0 })
         .on('error', reject)
         .on('end', resolve)
         .pipe(response);
@@ -208,6 +218,7 @@ export async function startUiServer(
         !(await sendFile(response, join(documentsDir(), name), {
           cache: 'no-cache',
           policy: MEDIA_POLICY,
+          contentType: 'sniff',
         }))
       ) {
         notFound(response);

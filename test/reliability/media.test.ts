@@ -2,6 +2,7 @@ import { existsSync, linkSync, mkdirSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePng } from '../../tools/back-office-sim.js';
 import type { PadProcess } from '../support/pad-process.js';
 import { send } from './support/http.js';
 import { Started, storePath } from './support/pad.js';
@@ -36,13 +37,14 @@ describe('/media on the real pad', () => {
     });
 
   it('serves a regular file, and nothing else that stands under a picture name', async () => {
-    writeFileSync(join(documents, 'ad.png'), 'png');
+    writeFileSync(join(documents, 'ad.png'), makePng(2, 2));
     symlinkSync(storePath(dataDir), join(documents, 'soft.png'));
     linkSync(storePath(dataDir), join(documents, 'hard.png'));
     mkdirSync(join(documents, 'folder.png'));
 
     const plain = await media('ad.png');
     expect(plain.status).toBe(200);
+    expect(plain.headers['content-type']).toBe('image/png');
     expect(plain.headers['x-content-type-options']).toBe('nosniff');
     expect(plain.headers['content-security-policy']).toContain('sandbox');
     for (const name of ['soft.png', 'hard.png', 'folder.png']) {
