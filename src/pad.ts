@@ -148,6 +148,8 @@ export class Pad {
     await this.ui?.close();
     this.ui = null;
     await this.state.server?.close();
+    // No picture pass may outlive the pad, nor hold a download open for its deadline.
+    await this.pictures.close();
   }
 }
 

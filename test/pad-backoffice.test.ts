@@ -106,7 +106,8 @@ describe('a registered pad against the back office', () => {
     expect(idsOf(dir, 'locations')).toEqual([1]);
     expect(idsOf(dir, 'paymentmethods')).toEqual([5]);
     expect(settingsOf(dir).custom_msg).toBe('Hello from the office');
-    expect(existsSync(join(dir, 'documents', 'promo_1.png'))).toBe(true);
+    // Pictures are cached after the load, in the background.
+    await until(() => existsSync(join(dir, 'documents', 'promo_1.png')), 10_000, 'the picture');
     for (const request of bo.requests.filter((r) => r.path.startsWith('/api/'))) {
       expect(request.query).toMatchObject({ token: KEY, dbkey: dbKey });
     }
