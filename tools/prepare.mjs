@@ -4,7 +4,15 @@
 // built file is missing or older than its sources. Only Node's own modules may be used here,
 // because it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +50,53 @@ function run(args, env = process.env) {
     process.exit(result.status ?? 1);
   }
 }
+
+// Several test runs or starts at once (a developer's terminal and an editor, say) must not
+// install or build over each other: one prepares, the others wait for it and then find nothing
+// left to do. The lock is a folder holding the process id; one left by a process that is gone is
+// taken over.
+const lock = join(root, '.prepare.lock');
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+function takeLock() {
+  const deadline = Date.now() + 15 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      return;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    try {
+      holder = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+    } catch {
+      // Being written or removed right now: look again below.
+    }
+    const stale =
+      Number.isInteger(holder) && !alive(holder)
+        ? true
+        : Number.isNaN(holder) &&
+          Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 10_000;
+    if (stale) rmSync(lock, { recursive: true, force: true });
+    else if (Date.now() > deadline) {
+      console.error(`prepare: another install or build (${lock}) did not finish`);
+      process.exit(1);
+    } else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+  }
+}
+
+takeLock();
+process.on('exit', () => rmSync(lock, { recursive: true, force: true }));
 
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || mtime(installed) < mtime(join(root, 'package-lock.json'))) {
