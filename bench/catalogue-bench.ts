@@ -8,13 +8,19 @@
  * Target: the pad's peak RSS stays under 200 MB.
  *
  * Run: npm run bench:catalogue
+ *
+ * With `-- --reply-size`: the size of a full devices reply of 100,000 devices in these record
+ * shapes, against the loader's reply limit, and what reading it costs the event loop: parsed in
+ * one go, and as the loader reads it (on the decoder thread, put together in steps).
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LoaderService } from '../src/back-office/loader-service.js';
+import { BACK_OFFICE_REPLY_LIMIT, LoaderService } from '../src/back-office/loader-service.js';
+import { sizeText } from '../src/http-client/http.js';
+import { decodeReply } from '../src/http-client/reply-decoder.js';
 import { PadDatabase } from '../src/store/pad-database.js';
 import { SettingRepository } from '../src/store/repositories.js';
 import { type SimDataSet, type SimRecord, startBackOfficeSim } from '../tools/back-office-sim.js';
@@ -256,5 +262,52 @@ async function main(): Promise<void> {
   );
 }
 
+/** The longest the event loop went without a turn while `work` ran, in ms. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  last = performance.now();
+  await work();
+  // The interval's last turn covers the end of the work.
+  await new Promise((resolve) => setTimeout(resolve, 2));
+  clearInterval(timer);
+  return longest;
+}
+
+async function replySize(): Promise<void> {
+  const count = 100_000;
+  const sim = await startBackOfficeSim({
+    apiKey: API_KEY,
+    data: { devices: Array.from({ length: count }, (_, i) => device(i + 1)) },
+  });
+  try {
+    const reply = await fetch(`${sim.baseUrl}/api/device?token=${API_KEY}&is_json=1`);
+    const contentType = reply.headers.get('content-type');
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    const text = Buffer.from(bytes).toString('utf8');
+    const parseMs = await longestStall(async () => JSON.parse(text));
+    const decodeMs = await longestStall(() =>
+      decodeReply({ status: 200, contentType, bytes: bytes.slice() }),
+    );
+    const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+    console.log(`\nfull devices reply of ${count} devices: ${mib(bytes.byteLength)}`);
+    console.log(
+      `back-office reply limit: ${sizeText(BACK_OFFICE_REPLY_LIMIT)} ` +
+        `(${(BACK_OFFICE_REPLY_LIMIT / bytes.byteLength).toFixed(1)} times the reply)`,
+    );
+    console.log(`longest event-loop stall, JSON.parse in one go: ${parseMs.toFixed(0)} ms`);
+    console.log(`longest event-loop stall, read as the loader reads it: ${decodeMs.toFixed(0)} ms`);
+  } finally {
+    await sim.close();
+  }
+}
+
 if (process.argv.includes('--serve')) await serve();
+else if (process.argv.includes('--reply-size')) await replySize();
 else await main();

@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StationClient } from '../src/pos/station-client.js';
+import {
+  STATION_REPLY_LIMIT,
+  StationClient,
+  TICKETS_REPLY_LIMIT,
+} from '../src/pos/station-client.js';
 import type { SubmitterResult } from '../src/pos/submitter-result.js';
+import { TICKET_LIMITS, TICKETS_PER_REPLY } from '../src/pos/ticket-limits.js';
 import { PadDatabase } from '../src/store/pad-database.js';
 import { Order } from '../src/store/records/index.js';
 import { OrderRepository } from '../src/store/repositories.js';
@@ -29,6 +34,12 @@ beforeEach(() => {
   loader = new StationClient({ timeoutMs: TIMEOUT_MS });
 });
 afterEach(() => store.dispose());
+
+/** The JSON text of `value` with a "pad" member that makes it exactly `size` bytes long. */
+function replyOfSize(size: number, value: Record<string, unknown>): string {
+  const bare = JSON.stringify({ ...value, pad: '' });
+  return JSON.stringify({ ...value, pad: 'x'.repeat(size - bare.length) });
+}
 
 const outcome = (r: SubmitterResult) => ({ isSuccess: r.isSuccess, message: r.message });
 const ok = { isSuccess: true, message: '' };
@@ -68,6 +79,18 @@ describe('the POS-station reply rule', () => {
     for (const [, submit] of submissions) {
       expect(outcome(await submit(sim.address))).toEqual(failed('reply body is not valid utf-8'));
     }
+  });
+
+  it('takes a reply of exactly 4 MiB and refuses one byte more, naming the limit', async () => {
+    sim.on('', { body: replyOfSize(STATION_REPLY_LIMIT, { result: 'success' }) });
+    for (const [, submit] of submissions) expect(outcome(await submit(sim.address))).toEqual(ok);
+
+    sim.on('', { body: replyOfSize(STATION_REPLY_LIMIT + 1, { result: 'success' }) });
+    for (const [, submit] of submissions) {
+      expect(outcome(await submit(sim.address))).toEqual(failed('reply larger than 4 MiB'));
+    }
+    sim.addCustomer({ phone_number: '555' });
+    expect(await loader.findCustomer('phone', sim.address, '555')).toBeNull();
   });
 
   it.each(submissions)('%s against an unreachable station gives the reason', async (_n, submit) => {
@@ -406,6 +429,67 @@ describe('syncTickets', () => {
     sim.on('tickets', { body: { result: 'success', data: '[{"id":99}]' } });
     await loader.syncTickets(sim.address);
     expect(await storedIds()).toEqual([99]);
+  });
+
+  const tickets = (count: number, extra: Record<string, unknown> = {}) =>
+    Array.from({ length: count }, (_, i) => ({ id: 1000 + i, total: 1.25, ...extra }));
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+
+  it('takes a list of exactly 16 MiB, and refuses one byte more without storing anything', async () => {
+    const list = tickets(TICKETS_PER_REPLY, { note: 'n'.repeat(4_000) });
+    sim.on('tickets', {
+      body: replyOfSize(TICKETS_REPLY_LIMIT, { result: 'success', items: list }),
+    });
+    await loader.syncTickets(sim.address);
+    expect(await storedIds()).toEqual(list.map((t) => t.id));
+
+    const other = tickets(3).map((t) => ({ ...t, id: t.id + 5000 }));
+    const over = replyOfSize(TICKETS_REPLY_LIMIT + 1, { result: 'success', items: other });
+    sim.on('tickets', { body: over });
+    await expect(loader.syncTickets(sim.address)).rejects.toThrow(
+      `GET http://${sim.address}:9090/tickets failed: reply larger than 16 MiB`,
+    );
+    expect(await storedIds()).toEqual(list.map((t) => t.id));
+  });
+
+  it.each([
+    ['tickets', tickets(TICKETS_PER_REPLY + 1), `more than ${TICKETS_PER_REPLY} tickets`],
+    [
+      'lines',
+      tickets(2, { items: many(TICKET_LIMITS.lines + 1) }),
+      `a ticket with more than ${TICKET_LIMITS.lines} lines`,
+    ],
+    [
+      'modifiers',
+      tickets(2, { modifiers: many(TICKET_LIMITS.modifiers + 1) }),
+      `a ticket with more than ${TICKET_LIMITS.modifiers} modifiers`,
+    ],
+    [
+      'payments',
+      tickets(2, { payments: many(TICKET_LIMITS.payments + 1) }),
+      `a ticket with more than ${TICKET_LIMITS.payments} payments`,
+    ],
+  ])(
+    'refuses a list with too many %s and leaves the stored orders alone',
+    async (_w, list, why) => {
+      // Under "data" as JSON text, the other way a station may list them.
+      sim.on('tickets', { body: { result: 'success', data: JSON.stringify(list) } });
+      await expect(loader.syncTickets(sim.address)).rejects.toThrow(
+        `GET http://${sim.address}:9090/tickets failed: ${why}`,
+      );
+      expect(await storedIds()).toEqual([1, 2, 99]);
+    },
+  );
+
+  it('takes a list at every count bound', async () => {
+    const full = {
+      items: many(TICKET_LIMITS.lines),
+      modifiers: many(TICKET_LIMITS.modifiers),
+      payments: many(TICKET_LIMITS.payments),
+    };
+    sim.tickets = [...tickets(TICKETS_PER_REPLY - 1), { id: 7, ...full }];
+    await loader.syncTickets(sim.address);
+    expect(await storedIds()).toEqual([7, ...tickets(TICKETS_PER_REPLY - 1).map((t) => t.id)]);
   });
 
   it('rejects when the station cannot be reached or does not answer', async () => {

@@ -47,6 +47,11 @@ export interface SimReply {
   body?: unknown;
   /** Default "application/json". */
   contentType?: string;
+  /**
+   * In place of `body`: written chunk by chunk as the pad takes them, without a Content-Length,
+   * and never held whole; it stops when the pad drops the connection.
+   */
+  chunks?: () => Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 }
 
 /** "hang" accepts the request and never answers, until the simulator closes. */
@@ -166,6 +171,34 @@ async function record(req: IncomingMessage): Promise<RecordedRequest> {
     headers: req.headers,
     remoteAddress: req.socket.remoteAddress ?? '',
   };
+}
+
+/**
+ * Writes chunks as fast as the reader takes them; a dropped connection ends the stream. The
+ * event loop gets a turn after every chunk: on loopback the socket takes write after write at
+ * once, and a loop that only awaited settled promises would hold this process (and the tests
+ * running in it) until the whole stream was out.
+ */
+async function streamChunks(
+  res: ServerResponse,
+  chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+): Promise<void> {
+  for await (const chunk of chunks) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (res.destroyed) return;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
 }
 
 /** A random 127.x.y.z, never 127.0.0.1 (x, y and z from 1 to 254). */
@@ -314,6 +347,13 @@ export class PosStationSim {
     let reply = this.#scriptFor(recorded.segments);
     if (typeof reply === 'function') reply = await reply(recorded);
     if (reply === 'hang') return;
+    if (reply.chunks !== undefined) {
+      res.writeHead(reply.status ?? 200, {
+        'content-type': reply.contentType ?? 'application/json',
+      });
+      await streamChunks(res, reply.chunks());
+      return;
+    }
     const body = reply.body ?? SUCCESS;
     const bytes =
       typeof body === 'string' || body instanceof Uint8Array

@@ -152,6 +152,27 @@ describe('getJson and postJson', () => {
     await expect(makeLoader().getJson('setting')).rejects.toThrow(/not valid utf-8/);
   });
 
+  it('takes a reply of exactly its limit and refuses one byte more, naming the limit', async () => {
+    const limit = 512 * 1024;
+    const loader = makeLoader({ backOfficeReplyLimit: limit });
+    const sized = (size: number) => {
+      const bare = JSON.stringify({ result: 'success', pad: '' });
+      return JSON.stringify({ result: 'success', pad: 'x'.repeat(size - bare.length) });
+    };
+    office.answer = { body: sized(limit) };
+    await expect(loader.getJson('setting')).resolves.toMatchObject({ result: 'success' });
+    await expect(loader.postJson({ a: 1 })).resolves.toMatchObject({ result: 'success' });
+
+    office.answer = { body: sized(limit + 1) };
+    const where = `${office.baseUrl}api`;
+    await expect(loader.getJson('setting')).rejects.toThrow(
+      `GET ${where}/setting failed: reply larger than 512 KiB`,
+    );
+    await expect(loader.postJson({ a: 1 })).rejects.toThrow(
+      `POST ${where}/execresult failed: reply larger than 512 KiB`,
+    );
+  });
+
   it('gives up after its time limit', async () => {
     office.answer = 'hang';
     const started = Date.now();

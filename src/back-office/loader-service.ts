@@ -1,11 +1,12 @@
 import {
   describeFailure,
   fetchReply,
-  replyText,
+  MIB,
   TransportFailure,
   withoutQuery,
 } from '../http-client/http.js';
 import { _decodeJson, _extractItems, type Reply } from '../http-client/replies.js';
+import { decodeReply } from '../http-client/reply-decoder.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { Device, Location, PaymentMethod } from '../store/records/index.js';
 import {
@@ -20,6 +21,13 @@ import type { ImageCacheService } from './image-cache-service.js';
 /** A back-office request gives up after this long, reading the reply included. */
 const BACK_OFFICE_TIMEOUT_MS = 30_000;
 
+/**
+ * The most one back-office reply may hold. The largest is a full load of the devices: 100,000 of
+ * them in the shape the back office sends come to about 29 MiB (`npm run bench:catalogue --
+ * --reply-size`), so a shop's catalogue fits twice over.
+ */
+export const BACK_OFFICE_REPLY_LIMIT = 64 * MIB;
+
 /** Which part of the catalogue a load has just written. */
 export type CatalogueEntity = 'settings' | 'devices' | 'locations' | 'payment_methods';
 
@@ -28,6 +36,8 @@ export interface LoaderServiceOptions {
   apiKey?: string | null;
   dbKey?: string | null;
   backOfficeTimeoutMs?: number;
+  /** The most one reply may hold; `BACK_OFFICE_REPLY_LIMIT` unless a test sets it. */
+  backOfficeReplyLimit?: number;
   /** Where the promotion and advertisement pictures of loaded devices are cached; none: not. */
   pictures?: ImageCacheService;
   /** Told after every write of the catalogue, so the state can read again what it holds. */
@@ -44,6 +54,7 @@ export class LoaderService {
   apiKey: string | null;
   dbKey: string | null;
   readonly backOfficeTimeoutMs: number;
+  readonly backOfficeReplyLimit: number;
   readonly #pictures: ImageCacheService | null;
   readonly #onWritten: (entity: CatalogueEntity) => Promise<void>;
 
@@ -52,6 +63,7 @@ export class LoaderService {
     this.apiKey = options.apiKey ?? null;
     this.dbKey = options.dbKey ?? null;
     this.backOfficeTimeoutMs = options.backOfficeTimeoutMs ?? BACK_OFFICE_TIMEOUT_MS;
+    this.backOfficeReplyLimit = options.backOfficeReplyLimit ?? BACK_OFFICE_REPLY_LIMIT;
     this.#pictures = options.pictures ?? null;
     this.#onWritten = options.onWritten ?? (async () => {});
   }
@@ -74,12 +86,12 @@ export class LoaderService {
 
   // --- Generic transport --------------------------------------------------------------------
 
-  /** GET of an API endpoint, decoded. Transport failures reject; the status is ignored. */
+  /**
+   * GET of an API endpoint, decoded. Transport failures and replies over the limit reject; the
+   * status is ignored.
+   */
   async getJson(endpoint: string, { params = '' }: { params?: string } = {}): Promise<Reply> {
-    const url = this.buildApiUrl(endpoint, { params });
-    return this._decodeJson(
-      await this._requestText(url, { method: 'GET' }, this.backOfficeTimeoutMs),
-    );
+    return this._requestJson(this.buildApiUrl(endpoint, { params }), { method: 'GET' });
   }
 
   /** Posts an answer to the back office's "execresult", the one endpoint it takes a body on. */
@@ -90,13 +102,22 @@ export class LoaderService {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     };
-    return this._decodeJson(await this._requestText(url, init, this.backOfficeTimeoutMs));
+    return this._requestJson(url, init);
   }
 
-  /** One fetch exchange as text; a failure rejects with a description that names no secret. */
-  async _requestText(url: string, init: RequestInit, timeoutMs: number): Promise<string> {
+  /**
+   * One fetch exchange, its reply read up to the limit and decoded without holding the event
+   * loop; a failure rejects with a description that names no secret.
+   */
+  async _requestJson(url: string, init: RequestInit): Promise<Reply> {
     try {
-      return replyText(await fetchReply(url, init, timeoutMs));
+      const reply = await fetchReply(
+        url,
+        init,
+        this.backOfficeTimeoutMs,
+        this.backOfficeReplyLimit,
+      );
+      return await decodeReply(reply);
     } catch (error) {
       const where = `${init.method ?? 'GET'} ${withoutQuery(url)}`;
       throw new TransportFailure(this._scrub(`${where} failed: ${describeFailure(error)}`, url));

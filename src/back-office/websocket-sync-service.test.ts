@@ -8,6 +8,7 @@ import { crashReporter } from '../platform/crash-reporter.js';
 import { documentsDir } from '../platform/paths.js';
 import { SettingRepository } from '../store/repositories.js';
 import {
+  CHANNEL_FRAME_LIMIT,
   RECONNECT_DELAY_MS,
   type SyncLoader,
   WebSocketSyncService,
@@ -319,32 +320,63 @@ describe('reconnecting', () => {
   });
 
   it.each([
-    ['the back office drops the channel', false],
-    ['the upgrade is refused (an error, then the close)', true],
-  ])('after %s, exactly one new attempt follows 5 s later', async (_case, refuse) => {
-    if (refuse) sim.refuseUpgrades(1);
+    ['the back office drops the channel', 'drop'],
+    ['the upgrade is refused (an error, then the close)', 'refuse'],
+    ['the back office sends a frame over the limit (an error, then the close)', 'oversize'],
+  ] as const)('after %s, exactly one new attempt follows 5 s later', async (_case, trouble) => {
+    if (trouble === 'refuse') sim.refuseUpgrades(1);
     const s = makeService();
     const closed = nextSocketClosed(s);
     await s.connect();
-    if (!refuse) {
+    if (trouble === 'drop') {
       await sim.waitForOpenChannels(1);
       sim.dropChannels();
+    } else if (trouble === 'oversize') {
+      await sim.waitForOpenChannels(1);
+      sim.push('load_updates', 'x'.repeat(4 * CHANNEL_FRAME_LIMIT));
     }
     await closed;
+    // Cut off from the pad's side at once, not after a close handshake the sender may ignore.
+    await sim.waitForOpenChannels(0);
 
     expect(s._reconnectTimer).not.toBeNull();
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+    // The over-long frame's action never ran.
     expect(loader.checks).toBe(1);
 
     await vi.advanceTimersByTimeAsync(1);
-    const accepted = refuse ? 1 : 2;
+    const accepted = trouble === 'refuse' ? 1 : 2;
     await sim.waitForConnections(accepted);
     await sim.waitForOpenChannels(1);
     expect(loader.checks).toBe(2);
     expect(s._reconnectTimer).toBeNull();
     expect(sim.connections).toHaveLength(accepted);
-    expect(sim.refusedUpgrades).toBe(refuse ? 1 : 0);
+    expect(sim.refusedUpgrades).toBe(trouble === 'refuse' ? 1 : 0);
+    // And no more attempts after that one.
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+    expect(sim.connections).toHaveLength(accepted);
+  });
+
+  it('takes a frame of exactly the limit', async () => {
+    const s = await connected();
+    const bare = JSON.stringify([1, 'x', null, 'load_updates', '']);
+    const frame = JSON.stringify([
+      1,
+      'x',
+      null,
+      'load_updates',
+      'x'.repeat(CHANNEL_FRAME_LIMIT - bare.length),
+    ]);
+    expect(Buffer.byteLength(frame)).toBe(CHANNEL_FRAME_LIMIT);
+    const checked = new Promise<void>((resolve) => {
+      loader.onCheck = resolve;
+    });
+    sim.pushRaw(frame);
+    await checked;
+    expect(loader.checks).toBe(2);
+    expect(s._reconnectTimer).toBeNull();
+    expect(sim.openChannels).toBe(1);
   });
 
   it('closes a channel still open when only the update check failed, before opening the next', async () => {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import WebSocket, { type RawData } from 'ws';
 import { loadConfig } from '../config.js';
+import { MIB } from '../http-client/http.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { resolveLocalIp, toWebSocketBase } from '../platform/network.js';
 import { documentsDir } from '../platform/paths.js';
@@ -16,6 +17,12 @@ export const RECONNECT_DELAY_MS = 5000;
  * the attempt open for good, and no reconnect would ever follow.
  */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
+/**
+ * The largest frame the channel takes. It carries actions and their small data (an SQL text, a
+ * few settings); a back office that sends more is cut off, as after a drop, before the frame is
+ * held.
+ */
+export const CHANNEL_FRAME_LIMIT = MIB;
 
 const CHANNEL_PATH = '/device/websocket';
 /** Where a maintenance action finds the payment terminal's log, under the documents directory. */
@@ -112,12 +119,20 @@ export class WebSocketSyncService {
 
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+      socket = new WebSocket(url, {
+        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+        maxPayload: CHANNEL_FRAME_LIMIT,
+      });
       this._socket = socket;
       socket.on('message', (data, isBinary) => {
         if (this._socket === socket) this._handleMessage(data, isBinary);
       });
-      socket.on('error', () => this._onSocketTrouble(socket));
+      socket.on('error', () => {
+        // After an error (a frame over the limit among them) ws sends its close and waits for
+        // the back office's, which a peer still streaming may never send: drop the connection.
+        socket.terminate();
+        this._onSocketTrouble(socket);
+      });
       socket.on('close', () => this._onSocketTrouble(socket));
     } catch {
       this._scheduleReconnect();

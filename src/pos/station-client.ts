@@ -2,13 +2,16 @@ import { POS_STATION_PORT } from '../config.js';
 import {
   describeFailure,
   fetchReply,
+  KIB,
+  MIB,
   type RawReply,
   rawGet,
-  replyText,
   TransportFailure,
   withoutQuery,
 } from '../http-client/http.js';
-import { _decodeJson, _extractItems, type Reply } from '../http-client/replies.js';
+import { LoopSlices, nextTurn } from '../http-client/loop-slices.js';
+import type { Reply } from '../http-client/replies.js';
+import { decodeReply, parseJsonText } from '../http-client/reply-decoder.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { Order, Orderpayment, type Paxpayment } from '../store/records/index.js';
 import {
@@ -20,9 +23,23 @@ import { _asString, isPlainObject, type JsonMap, realText } from '../values/read
 import { encodePathSegment, formEncode } from '../values/url-text.js';
 import { recordJson } from './station-payloads.js';
 import { SubmitterResult, submitterResultOf } from './submitter-result.js';
+import { TICKET_LIMITS, TICKETS_PER_REPLY } from './ticket-limits.js';
 
 /** The station stands on the same network; a silent one should not hold a customer up long. */
 export const POS_STATION_TIMEOUT_MS = 10_000;
+
+/**
+ * The most a station's answer may hold (loyalty, donation, results, payments): they carry a
+ * result word, a message and at most one customer, a few hundred bytes.
+ */
+export const STATION_REPLY_LIMIT = 4 * MIB;
+
+/**
+ * The most the list of open tickets may hold. `TICKETS_PER_REPLY` tickets with every line,
+ * modifier and payment `TICKET_LIMITS` allows would be far larger; a real list is a few KiB,
+ * and no reply from a peer may be larger than this.
+ */
+export const TICKETS_REPLY_LIMIT = 16 * MIB;
 
 export interface StationClientOptions {
   timeoutMs?: number;
@@ -48,17 +65,27 @@ export class StationClient {
   }
 
   /**
-   * GET of `endpoint` under `base` (form "base/endpoint"), decoded; a transport failure rejects
-   * with a description that says which request failed.
+   * GET of `endpoint` under `base` (form "base/endpoint"), decoded; a transport failure, and a
+   * reply over `limitBytes`, rejects with a description that says which request failed.
    */
-  async getJson(base: string, endpoint: string): Promise<Reply> {
+  async getJson(
+    base: string,
+    endpoint: string,
+    limitBytes: number = STATION_REPLY_LIMIT,
+  ): Promise<Reply> {
     const url = `${base.endsWith('/') ? base.slice(0, -1) : base}/${endpoint}`;
     try {
-      return _decodeJson(replyText(await fetchReply(url, { method: 'GET' }, this.timeoutMs)));
+      return await decodeReply(
+        await fetchReply(url, { method: 'GET' }, this.timeoutMs, limitBytes),
+      );
     } catch (error) {
-      const text = `GET ${withoutQuery(url)} failed: ${describeFailure(error)}`;
-      throw new TransportFailure(crashReporter.scrub(text.replaceAll(url, withoutQuery(url))));
+      throw this.#failure(url, describeFailure(error));
     }
+  }
+
+  #failure(url: string, reason: string): TransportFailure {
+    const text = `GET ${withoutQuery(url)} failed: ${reason}`;
+    return new TransportFailure(crashReporter.scrub(text.replaceAll(url, withoutQuery(url))));
   }
 
   // --- Transport ----------------------------------------------------------------------------
@@ -66,7 +93,7 @@ export class StationClient {
   /** The station's decoded answer; any failure throws a description fit for the screen. */
   async #reply(url: string, send: () => Promise<RawReply>): Promise<Reply> {
     try {
-      return _decodeJson(replyText(await send()));
+      return await decodeReply(await send());
     } catch (error) {
       // A failure may quote the URL it failed on; the query holds what the customer typed.
       const text = describeFailure(error).replaceAll(url, withoutQuery(url));
@@ -89,7 +116,7 @@ export class StationClient {
     return this.#submission(url, () => {
       const form = new FormData();
       for (const [name, value] of fields()) form.append(name, value);
-      return fetchReply(url, { method: 'POST', body: form }, this.timeoutMs);
+      return fetchReply(url, { method: 'POST', body: form }, this.timeoutMs, STATION_REPLY_LIMIT);
     });
   }
 
@@ -99,7 +126,9 @@ export class StationClient {
    */
   #get(address: string, pathAndQuery: string): Promise<SubmitterResult> {
     const base = this.stationUrl(address);
-    return this.#submission(base + pathAndQuery, () => rawGet(base, pathAndQuery, this.timeoutMs));
+    return this.#submission(base + pathAndQuery, () =>
+      rawGet(base, pathAndQuery, this.timeoutMs, STATION_REPLY_LIMIT),
+    );
   }
 
   // --- Results, payments, tickets, donation ------------------------------------------------
@@ -147,17 +176,22 @@ export class StationClient {
 
   /**
    * Replaces the stored orders by the station's open tickets. A station that lists none leaves
-   * them as they are; an unreachable one rejects.
+   * them as they are; an unreachable one rejects, and so does a list larger than the pad takes
+   * (in bytes, tickets, or a ticket's lines, modifiers or payments), before anything is stored.
+   * A long list is read and stored in steps, so the command server keeps answering meanwhile.
    */
   async syncTickets(address: string): Promise<void> {
-    const reply = await this.getJson(this.stationUrl(address), 'tickets');
+    const base = this.stationUrl(address);
+    const reply = await this.getJson(base, 'tickets', TICKETS_REPLY_LIMIT);
     if (_asString(reply.result) !== 'success') return;
+    const list = await ticketList(reply);
+    const refusal = ticketsRefusal(list);
+    if (refusal !== null) throw this.#failure(`${base}/tickets`, refusal);
     const repository = new OrderRepository();
     const ids: number[] = [];
-    for (const item of _extractItems(reply)) {
-      const order = Order.fromJson(item);
-      await repository.upsert(order);
-      ids.push(order.id);
+    for await (const step of storeSteps(list)) {
+      await repository.upsertStep(step);
+      for (const order of step) ids.push(order.id);
     }
     if (ids.length > 0) await repository.deleteNotIn(ids);
   }
@@ -193,7 +227,9 @@ export class StationClient {
     const base = this.stationUrl(address);
     const path = `/customer?field=${formEncode(name)}&value=${formEncode(text)}`;
     try {
-      const reply = await this.#reply(base + path, () => rawGet(base, path, this.timeoutMs));
+      const reply = await this.#reply(base + path, () =>
+        rawGet(base, path, this.timeoutMs, STATION_REPLY_LIMIT),
+      );
       if (_asString(reply.result) !== 'success' || !isPlainObject(reply.data)) return null;
       return { ...reply.data };
     } catch {
@@ -262,6 +298,77 @@ export class StationClient {
     }
     return this.#get(address, `/redeem?amount=${formEncode(realText(amount))}`);
   }
+}
+
+/** About this much order data is written in one step (one transaction). */
+const STORE_STEP_BYTES = 128 * KIB;
+const STORE_STEP_ORDERS = 100;
+
+/**
+ * The tickets as orders, in steps small enough to write without holding the event loop long;
+ * the loop gets a turn before every step. The rows of 16 MiB of tickets take a quarter of a
+ * second to write and to copy into the database file, far too long for one go.
+ */
+async function* storeSteps(list: readonly unknown[]): AsyncGenerator<Order[]> {
+  const slices = new LoopSlices();
+  let step: Order[] = [];
+  let bytes = 0;
+  for (const item of list) {
+    if (!isPlainObject(item)) continue;
+    const order = Order.fromJson({ ...item });
+    step.push(order);
+    bytes += rowBytes(order.toMap());
+    if (bytes >= STORE_STEP_BYTES || step.length >= STORE_STEP_ORDERS) {
+      await nextTurn();
+      yield step;
+      step = [];
+      bytes = 0;
+    }
+    await slices.step();
+  }
+  if (step.length > 0) {
+    await nextTurn();
+    yield step;
+  }
+}
+
+/** What a row costs to write, near enough: its texts, and a few bytes per other value. */
+function rowBytes(row: Readonly<JsonMap>): number {
+  let bytes = 0;
+  for (const value of Object.values(row)) bytes += typeof value === 'string' ? value.length : 8;
+  return bytes;
+}
+
+/**
+ * The open tickets of a reply: "items", or "data" when there is no "items", as an array or as the
+ * JSON text of one (read like a reply body, so a long text does not hold the event loop).
+ */
+async function ticketList(reply: Readonly<Reply>): Promise<readonly unknown[]> {
+  let list: unknown = reply.items ?? reply.data;
+  if (typeof list === 'string') {
+    const parsed = await parseJsonText(list);
+    list = parsed.ok ? parsed.value : null;
+  }
+  return Array.isArray(list) ? list : [];
+}
+
+/** Why the pad will not take this list, or null: the bounds of a push, and a bounded count. */
+function ticketsRefusal(list: readonly unknown[]): string | null {
+  if (list.length > TICKETS_PER_REPLY) return `more than ${TICKETS_PER_REPLY} tickets`;
+  for (const ticket of list) {
+    if (!isPlainObject(ticket)) continue;
+    for (const [member, limit, what] of [
+      ['items', TICKET_LIMITS.lines, 'lines'],
+      ['modifiers', TICKET_LIMITS.modifiers, 'modifiers'],
+      ['payments', TICKET_LIMITS.payments, 'payments'],
+    ] as const) {
+      const entries = ticket[member];
+      if (Array.isArray(entries) && entries.length > limit) {
+        return `a ticket with more than ${limit} ${what}`;
+      }
+    }
+  }
+  return null;
 }
 
 /** The members of a payment-terminal result, in the order the station reads them. */

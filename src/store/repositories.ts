@@ -181,6 +181,21 @@ export class OrderRepository extends Repository {
     insertOrReplace(await this._db, 'orders', order.toMap());
   }
 
+  /**
+   * Writes one step of a long run of orders (the POS station's open tickets) in one transaction,
+   * then copies what it added to the log into the database file. Left to the automatic
+   * checkpoint, the commit that crosses its threshold copies the whole run at once, holding the
+   * event loop for as long as that takes (a quarter of a second for 16 MiB of orders).
+   */
+  async upsertStep(orders: readonly Order[]): Promise<void> {
+    if (orders.length === 0) return;
+    const db = await this._db;
+    batch(db, () => {
+      for (const order of orders) insertOrReplace(db, 'orders', order.toMap());
+    });
+    db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
   /** Deletes every order row not listed; their lines and payments stay. An empty list: nothing. */
   async deleteNotIn(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
