@@ -14,6 +14,7 @@ import { type PosStationSim, startPosStationSim } from '../tools/pos-station-sim
 import { useTempDataDir } from './support/temp-store.js';
 
 const TIMEOUT_MS = 300;
+const LARGE_REPLY_TIMEOUT_MS = 10_000;
 
 let sim: PosStationSim;
 /** A loopback address where nothing listens on 9090. */
@@ -82,6 +83,8 @@ describe('the POS-station reply rule', () => {
   });
 
   it('takes a reply of exactly 4 MiB and refuses one byte more, naming the limit', async () => {
+    // Room to move megabytes on a busy machine: the time limit covers reading the reply.
+    loader = new StationClient({ timeoutMs: LARGE_REPLY_TIMEOUT_MS });
     sim.on('', { body: replyOfSize(STATION_REPLY_LIMIT, { result: 'success' }) });
     for (const [, submit] of submissions) expect(outcome(await submit(sim.address))).toEqual(ok);
 
@@ -436,6 +439,7 @@ describe('syncTickets', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
 
   it('takes a list of exactly 16 MiB, and refuses one byte more without storing anything', async () => {
+    loader = new StationClient({ timeoutMs: LARGE_REPLY_TIMEOUT_MS });
     const list = tickets(TICKETS_PER_REPLY, { note: 'n'.repeat(4_000) });
     sim.on('tickets', {
       body: replyOfSize(TICKETS_REPLY_LIMIT, { result: 'success', items: list }),

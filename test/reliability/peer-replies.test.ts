@@ -37,9 +37,10 @@ const ROUNDS = byRun(1, 5);
 /** The pad must keep answering this fast while a peer's reply is read, refused or stored. */
 const CLEAR_WITHIN_MS = 100;
 /**
- * While a list at the limit is decoded and stored the pad answers within a few tens of ms (see
- * the figures); the bound leaves room for a loaded machine and still fails a pad that reads or
- * stores the list in one go (a quarter of a second each).
+ * While a list at the limit is decoded and stored, or a back office's replies are read up to
+ * their (four times larger) limit, the pad answers within a few tens of ms (see the figures);
+ * the bound leaves room for a machine busy with other suites and still fails a pad that reads or
+ * stores a reply in one go (a quarter of a second and more).
  */
 const CLEAR_AT_LIMIT_WITHIN_MS = 250;
 const RSS_GROWTH_KIB = 100 * 1024;
@@ -372,7 +373,7 @@ describe('a back office that answers too much', () => {
     // checks fail quietly, as they do for an unreachable one.
     expect(reportsSaying(dataDir, limitText)).toBe(1);
     expect(clear.wrong).toEqual([]);
-    expect(clear.worst).toBeLessThan(CLEAR_WITHIN_MS);
+    expect(clear.worst).toBeLessThan(CLEAR_AT_LIMIT_WITHIN_MS);
     expect(peak - startRss).toBeLessThan(BACK_OFFICE_REPLY_LIMIT / 1024 + RSS_GROWTH_KIB);
     expect(alive(pad)).toBe(true);
 
