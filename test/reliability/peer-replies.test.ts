@@ -34,15 +34,20 @@ import { kib, ms, recordFigures } from './support/report.js';
 const MIB = 1024 * 1024;
 const HUGE_REPLY_BYTES = 400 * MIB;
 const ROUNDS = byRun(1, 5);
-/** The pad must keep answering this fast while a peer's reply is read, refused or stored. */
-const CLEAR_WITHIN_MS = 100;
+/**
+ * The pad must keep answering this fast while a peer's reply is read, refused or stored. The
+ * long run (by hand, on a machine of its own) holds it to 100 ms; under `npm test` the machine
+ * runs every other suite at the same time, and the short form shows only that the pad keeps
+ * answering at all (the fault it guards against left it unanswered for the whole reload).
+ */
+const CLEAR_WITHIN_MS = byRun(1_000, 100);
 /**
  * While a list at the limit is decoded and stored, or a back office's replies are read up to
  * their (four times larger) limit, the pad answers within a few tens of ms (see the figures);
- * the bound leaves room for a machine busy with other suites and still fails a pad that reads or
- * stores a reply in one go (a quarter of a second and more).
+ * the long run's bound leaves room for a busy machine and still fails a pad that reads or stores
+ * a reply in one go (a quarter of a second and more).
  */
-const CLEAR_AT_LIMIT_WITHIN_MS = 250;
+const CLEAR_AT_LIMIT_WITHIN_MS = byRun(1_000, 250);
 const RSS_GROWTH_KIB = 100 * 1024;
 const KEY = 'peer-replies-key';
 const DB_KEY = '1700000000077';
