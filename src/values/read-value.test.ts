@@ -150,7 +150,7 @@ describe('_asDouble', () => {
     ['Infinity', 0],
     ['1e999', 0],
     ['-1e999', 0],
-    [1e999, 0],
+    [Number.POSITIVE_INFINITY, 0],
     [Number.NaN, 0],
     [Number.NEGATIVE_INFINITY, 0],
     ['0x10', 0],
