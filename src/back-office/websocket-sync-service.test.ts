@@ -426,3 +426,29 @@ describe('reconnecting', () => {
     expect(sim.connections).toHaveLength(1);
   });
 });
+
+describe('status', () => {
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+  };
+
+  it('says whether it is up, since when, and its last failure, without the key', async () => {
+    sim.refuseUpgrades(1);
+    const refused = makeService();
+    await refused.connect();
+    await until(() => refused.status().lastError !== null);
+    const down = refused.status();
+    expect(down).toMatchObject({ connected: false, lastError: expect.any(String) });
+    expect(down.since).not.toBeNull();
+    expect(down.lastError).not.toContain('demo-key');
+    refused.dispose();
+
+    const s = makeService();
+    await s.connect();
+    await until(() => s.status().connected);
+    expect(s.status().connected).toBe(true);
+    sim.dropChannels();
+    await until(() => !s.status().connected);
+    expect(s.status().connected).toBe(false);
+  });
+});

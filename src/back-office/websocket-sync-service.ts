@@ -86,6 +86,9 @@ export class WebSocketSyncService {
   readonly #resolveLocalIp: () => Promise<string | null>;
   readonly #commandPort: number;
   #disposed = false;
+  #connected = false;
+  #since: string | null = null;
+  #lastError: string | null = null;
   /** The last channel URL, kept only to take it out of failure reports. */
   #channelUrl: string | null = null;
 
@@ -112,6 +115,7 @@ export class WebSocketSyncService {
 
     const { baseUrl, apiKey } = this.loader;
     if (typeof apiKey !== 'string' || baseUrl === '') return;
+    this.#since ??= new Date().toISOString();
 
     const address = (await this.#resolveLocalIp().catch(() => null)) ?? FALLBACK_ADDRESS;
     if (this.#disposed) return;
@@ -127,7 +131,11 @@ export class WebSocketSyncService {
       socket.on('message', (data, isBinary) => {
         if (this._socket === socket) this._handleMessage(data, isBinary);
       });
-      socket.on('error', () => {
+      socket.on('open', () => {
+        if (this._socket === socket) this.#setConnected(true);
+      });
+      socket.on('error', (error: Error) => {
+        if (this._socket === socket) this.#lastError = this._scrub(error.message);
         // After an error (a frame over the limit among them) ws sends its close and waits for
         // the back office's, which a peer still streaming may never send: drop the connection.
         socket.terminate();
@@ -303,7 +311,21 @@ export class WebSocketSyncService {
   }
 
   _onSocketTrouble(socket: WebSocket): void {
-    if (this._socket === socket) this._scheduleReconnect();
+    if (this._socket !== socket) return;
+    this.#setConnected(false);
+    this._scheduleReconnect();
+  }
+
+  /** Whether the channel is up, since when it is up or down, and its last failure. */
+  status(): { connected: boolean; since: string | null; lastError: string | null } {
+    return { connected: this.#connected, since: this.#since, lastError: this.#lastError };
+  }
+
+  #setConnected(connected: boolean): void {
+    // A channel that never came up is down since its first try.
+    if (connected === this.#connected && this.#since !== null) return;
+    this.#connected = connected;
+    this.#since = new Date().toISOString();
   }
 
   _cancelReconnect(): void {
