@@ -89,13 +89,19 @@ function lastCommandFrom(pad: StatusSource, address: string): string | null {
   return server?.lastCommandFrom?.(address) ?? null;
 }
 
+/** Where the POS station reaches the pad: each LAN address with the command port. */
+export function commandAddresses(pad: StatusSource, withNames = false): string[] {
+  const { config, state } = pad;
+  const port = state.server?.port ?? config.commandPort;
+  if (config.commandHost !== '0.0.0.0') return [`${config.commandHost}:${port}`];
+  return lanAddresses().map(({ name, address }) =>
+    withNames ? `${address}:${port} (${name})` : `${address}:${port}`,
+  );
+}
+
 export async function padStatus(pad: StatusSource, now = Date.now()): Promise<PadStatus> {
   const { config, state } = pad;
-  const commandPort = state.server?.port ?? config.commandPort;
-  const commandServer =
-    config.commandHost === '0.0.0.0'
-      ? lanAddresses().map(({ address }) => `${address}:${commandPort}`)
-      : [`${config.commandHost}:${commandPort}`];
+  const commandServer = commandAddresses(pad);
   const available = state.storeProblem === null;
 
   let location: PadStatus['location'] = null;

@@ -3,7 +3,7 @@ import { ImageCacheService } from './back-office/image-cache-service.js';
 import { LoaderService } from './back-office/loader-service.js';
 import { WebSocketSyncService } from './back-office/websocket-sync-service.js';
 import { loadConfig, type PadConfig } from './config.js';
-import { padStatus } from './pad-status.js';
+import { commandAddresses, padStatus } from './pad-status.js';
 import { crashReporter } from './platform/crash-reporter.js';
 import { type DeviceInfoSource, systemDeviceInfo } from './platform/device-info.js';
 import { databasesDir } from './platform/paths.js';
@@ -112,7 +112,16 @@ export class Pad {
   async #startScreens(): Promise<void> {
     if (!this.#screens || this.ui !== null) return;
     this.ui = await startUiServer(
-      { state: this.state, lookups: this.lookups, stations: this.stations, pins: this.pins },
+      {
+        state: this.state,
+        lookups: this.lookups,
+        stations: this.stations,
+        pins: this.pins,
+        addresses: () => ({
+          commandServer: commandAddresses(this, true),
+          liveChannel: this.state.syncService?.status?.() ?? null,
+        }),
+      },
       this.config.uiPort,
       { status: () => padStatus(this) },
     );

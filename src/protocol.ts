@@ -101,6 +101,11 @@ export interface LinkCalls {
   closeSettings: (args: NoArgs) => null;
   /** Stores one setting and reloads the pad's settings (past the gate only). */
   updateSetting: (args: { code: string; value: string }) => null;
+  /**
+   * Where the POS station reaches this pad (its LAN addresses with the command port) and how its
+   * live channel is (past the gate only).
+   */
+  padAddresses: (args: NoArgs) => PadAddressesWire;
   /** Registers the pad with the first back office that knows the key (past the gate only). */
   verifyApiKey: (args: { key: string }) => RegistrationWire;
   /** The stored locations and stations with the current choices (past the gate only). */
@@ -123,6 +128,12 @@ export interface LinkCalls {
 export type RegistrationWire =
   | { registered: true; baseUrl: string }
   | { registered: false; reason: 'refused' | 'unreachable'; tried: string[] };
+
+export interface PadAddressesWire {
+  /** "address:port (interface)", one per LAN IPv4 address. */
+  commandServer: string[];
+  liveChannel: { connected: boolean; since: string | null; lastError: string | null } | null;
+}
 
 export interface LocationWire {
   id: number;

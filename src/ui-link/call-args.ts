@@ -38,6 +38,7 @@ const argSchemas = {
   closeSettings: none,
   updateSetting: v.object({ code: text, value: text }),
   verifyApiKey: v.object({ key: text }),
+  padAddresses: none,
   locationData: none,
   selectLocation: v.object({ id: integer, pin: optionalText }),
   unlockDevices: v.object({ pin: optionalText }),

@@ -1,4 +1,10 @@
-import type { CallArgs, CallName, CallResult, LinkErrorCode } from '../protocol.js';
+import type {
+  CallArgs,
+  CallName,
+  CallResult,
+  LinkErrorCode,
+  PadAddressesWire,
+} from '../protocol.js';
 import type { AppState } from '../state/app-state.js';
 import type { DisplayLookups } from '../state/display-lookups.js';
 import type { PinThrottle } from '../state/pin-gate.js';
@@ -21,6 +27,8 @@ export interface LinkServices {
   stations: StationChoice;
   /** One for every screen: guessing is slowed down across connections, not per connection. */
   pins: PinThrottle;
+  /** Where the POS station reaches the pad, and how its live channel is. */
+  addresses: () => PadAddressesWire;
 }
 
 /** What a handler knows of the connection it answers. */

@@ -203,9 +203,16 @@ describe('the settings fields', () => {
       await shown(page.getByText(status, { exact: true }));
     }
     expect(await page.content()).not.toContain(MASTER_PIN);
+    // What to type into the POS station: this pad's address with its command port.
+    const port = new URL(pad.pad.commandUrl).port;
+    await until(() => page.getByTestId('pad-address').allInnerTexts()).toEqual([
+      `127.0.0.1:${port}`,
+    ]);
+    await shown(page.getByText('Live channel: not set up (register the pad first)'));
     // The sections in order, each field where the table puts it.
     await until(() => page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual([
       'Registration',
+      'This pad',
       'Devices & Location',
       'Tips & Totals',
       'Customer & Loyalty',

@@ -2,8 +2,12 @@ import { type HandlerTable, requireUnlocked } from '../call-context.js';
 
 /** The settings gate and the settings screen's own calls. */
 export const settingsCalls: HandlerTable<
-  'openSettings' | 'closeSettings' | 'updateSetting' | 'verifyApiKey'
+  'openSettings' | 'closeSettings' | 'updateSetting' | 'verifyApiKey' | 'padAddresses'
 > = {
+  padAddresses: async (_args, context) => {
+    requireUnlocked(context);
+    return context.addresses();
+  },
   openSettings: async ({ pin }, context) => {
     const open = context.pins.check('master', context.state.generalSettings.master_pin, pin);
     if (open) context.setUnlocked(true);

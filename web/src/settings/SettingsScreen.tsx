@@ -16,6 +16,7 @@ import type { DisplayState } from '../../../src/protocol';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { useNavigation } from '../router';
 import { LocationDevicesPanel } from './LocationDevicesPanel';
+import { PadAddressesPanel } from './PadAddressesPanel';
 import { usePinDialog } from './PinDialog';
 import { RegistrationPanel } from './RegistrationPanel';
 import { BackIcon, SaveIcon } from './SettingsIcons';
@@ -373,6 +374,7 @@ function SettingsPage({
         >
           {!secrets.master_pin && <NoMasterPinNotice onSet={setMasterPin} />}
           <RegistrationPanel settings={settings} registered={registered} />
+          <PadAddressesPanel registered={registered} />
           <LocationDevicesPanel
             registered={registered}
             secrets={secrets}
