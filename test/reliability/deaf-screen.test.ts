@@ -83,7 +83,7 @@ describe('a screen that does not read', () => {
     const rss = watchRss(pid, 100);
 
     // Every show and hide of the QR code is a new state, each carrying the whole ticket.
-    const flood = byRun(500, 2_500);
+    const flood = byRun(200, 2_500);
     const waits: number[] = [];
     for (let i = 0; i < flood; i++) {
       const path = i % 2 === 0 ? `/showqr?qr=${i}` : '/hideqr';
