@@ -300,15 +300,19 @@ describe('display screen with cash prices', () => {
     await expect.poll(() => page.getByTestId('qr-overlay').count()).toBe(0);
   });
 
+  // Windows under 1100 wide keep 16 from their edges, wider ones 24: the view is 980 or 979.
   it.each([
-    { width: 980 + 48, layout: 'wide' },
-    { width: 979 + 48, layout: 'narrow' },
-  ])('lays the order view out $layout at a window $width wide', async ({ width, layout }) => {
+    { view: 980, width: 980 + 2 * 16, layout: 'wide' },
+    { view: 979, width: 979 + 2 * 16, layout: 'narrow' },
+    { view: 1099 - 2 * 16, width: 1099, layout: 'wide' },
+    { view: 1100 - 2 * 24, width: 1100, layout: 'wide' },
+  ])('lays the order view out $layout at a window $width wide', async ({ view, width, layout }) => {
     const { page, pos } = display;
     await pos.submit(ticket(9, LINES));
     await page.setViewportSize({ width, height: 900 });
-    const view = page.getByTestId('order-view');
-    await expect.poll(() => view.getAttribute('data-layout')).toBe(layout);
+    const order = page.getByTestId('order-view');
+    await expect.poll(() => order.getAttribute('data-layout')).toBe(layout);
+    expect((await order.boundingBox())?.width).toBe(view);
     const card = await page.getByTestId('order-summary-card').boundingBox();
     const promos = await page.getByTestId('order-promos').boundingBox();
     if (card === null || promos === null) throw new Error('order view not laid out');
@@ -317,7 +321,14 @@ describe('display screen with cash prices', () => {
       expect(card.width / promos.width).toBeCloseTo(1.5, 1);
       expect(promos.x).toBeGreaterThan(card.x + card.width);
     } else {
-      expect(card.height).toBe(320);
+      // The summary is as tall as its three lines and totals need, the promotions below it.
+      const scroll = page.getByTestId('order-items-scroll');
+      expect(await scroll.getAttribute('data-more-above')).toBe('false');
+      expect(await scroll.getAttribute('data-more-below')).toBe('false');
+      const total = await page
+        .locator('[data-testid="total-row"][data-label="Cash Total"]')
+        .boundingBox();
+      expect(total !== null && total.y + total.height <= card.y + card.height).toBe(true);
       expect(promos.y).toBeGreaterThan(card.y + card.height);
     }
   });

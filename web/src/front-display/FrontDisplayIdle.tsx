@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import type { FrontDisplayPromo } from '../../../src/display/index.js';
 import { fontPx } from '../theme/text-styles';
 import { useFreshView } from './display-session';
+import { cls } from './display-styles';
 import { PromoSlot } from './promos/PromoPanel';
 
 export interface FrontDisplayIdleProps {
@@ -15,11 +16,8 @@ export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
   useFreshView('idle');
   return (
-    <Box
-      data-testid="idle-view"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
-    >
-      <Box sx={{ pt: 1, pb: 3, maxWidth: 760 }}>
+    <div className={cls.idleView} data-testid="idle-view">
+      <Box sx={{ flex: 'none', pt: 1, pb: 3, maxWidth: 760 }}>
         <Typography variant="displaySmall" component="h1" sx={{ fontSize: fontPx(30) }}>
           Ready for the next order
         </Typography>
@@ -28,6 +26,6 @@ export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
         </Typography>
       </Box>
       <PromoSlot promos={promos} placeholder list="idle:promos" testId="idle-promos" />
-    </Box>
+    </div>
   );
 }

@@ -19,6 +19,7 @@ import { _decodeMap, entryOf } from '../../../src/values/read-value.js';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { FONT_SCALE_VAR } from '../theme/text-styles';
 import { useCashDiscountPercentage } from './display-session';
+import { cls, DisplayStyles, INSET, SMALL_DISPLAY_QUERY, SMALL_INSET } from './display-styles';
 import { DonationPromptOverlay } from './donation/DonationPromptOverlay';
 import { _FrontDisplayBackground } from './FrontDisplayBackground';
 import { _FrontDisplayContent } from './FrontDisplayContent';
@@ -27,8 +28,6 @@ import { hasOrder } from './order-summary-rules';
 import { AdOverlay } from './promos/AdOverlay';
 import { QrOverlay } from './QrOverlay';
 
-/** The main view keeps this far from every edge (inside the safe area). */
-const INSET = 24;
 /** A finger sliding across the screen reports at most this often; presses always report. */
 const MOVE_REPORT_MS = 250;
 
@@ -40,20 +39,23 @@ function storedPromos(device: Readonly<JsonMap> | null | undefined): FrontDispla
   return FrontDisplayPromo.fromAdditional(_decodeMap(entryOf(device, 'additional')));
 }
 
-/** The width of an element's content box, kept current as it resizes. */
-function useContentWidth(initial: () => number) {
+/**
+ * The width of an element's content box, kept current as it resizes. The first guess is the
+ * window less the insets its stylesheet gives, so the first frame already has its arrangement;
+ * the resize report, which comes after layout, corrects it where the safe area differs.
+ */
+function useContentWidth() {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(initial);
+  const [width, setWidth] = useState(() => {
+    const inset = window.matchMedia(SMALL_DISPLAY_QUERY).matches ? SMALL_INSET : INSET;
+    return Math.max(0, window.innerWidth - 2 * inset);
+  });
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const measure = () => {
-      const style = getComputedStyle(element);
-      const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
-      setWidth(element.clientWidth - padding);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) setWidth(entry.contentRect.width);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -92,7 +94,7 @@ export function FrontDisplayScreen() {
   const rootRef = useRef<HTMLDivElement>(null);
   const cashPercentage = useCashDiscountPercentage();
   const report = useInteractionReporter(rootRef);
-  const main = useContentWidth(() => Math.max(0, window.innerWidth - 2 * INSET));
+  const main = useContentWidth();
 
   const payload = FrontDisplayPayload.fromDynamic(state?.frontPayload ?? null);
   const viewModel = new FrontDisplayViewModel(payload, cashPercentage);
@@ -117,27 +119,21 @@ export function FrontDisplayScreen() {
     '& > *': { pointerEvents: 'auto' },
   });
   return (
-    <Box
+    <div
       ref={rootRef}
+      className={cls.display}
       data-testid="front-display"
       onPointerDownCapture={(event) => report(event, true)}
       onPointerMoveCapture={(event) => report(event, false)}
-      sx={{ ...layer, overflow: 'hidden', bgcolor: 'background.default' }}
     >
+      <DisplayStyles />
       <_FrontDisplayBackground />
-      <Box
+      <div
         ref={main.ref}
+        className={cls.main}
         data-testid="main-view"
         data-font-scale={fontScale}
         style={{ [FONT_SCALE_VAR as string]: String(fontScale) } as CSSProperties}
-        sx={{
-          ...layer,
-          boxSizing: 'border-box',
-          pt: `calc(env(safe-area-inset-top, 0px) + ${INSET}px)`,
-          pr: `calc(env(safe-area-inset-right, 0px) + ${INSET}px)`,
-          pb: `calc(env(safe-area-inset-bottom, 0px) + ${INSET}px)`,
-          pl: `calc(env(safe-area-inset-left, 0px) + ${INSET}px)`,
-        }}
       >
         {hasOrder(viewModel) ? (
           <_FrontDisplayContent
@@ -151,7 +147,7 @@ export function FrontDisplayScreen() {
             message={viewModel.customMessage}
           />
         )}
-      </Box>
+      </div>
       {state?.adVisible && state.adImageUrl && (
         <Box sx={overlay(1)}>
           <AdOverlay
@@ -172,6 +168,6 @@ export function FrontDisplayScreen() {
           <DonationPromptOverlay prompt={prompt} fontScale={fontScale} onSelect={sendDonation} />
         </Box>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,136 +1,59 @@
-import { Box, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FrontDisplayItem, FrontDisplayModifier } from '../../../src/display/index.js';
 import { MoneyUtils } from '../../../src/display/index.js';
-import { CASH_ACCENT } from '../theme/color-scheme';
-import { fontPx } from '../theme/text-styles';
+import { cls } from './display-styles';
 import { lineTitle } from './order-summary-rules';
 import { StaggeredReveal, useRevealedLength } from './StaggeredReveal';
 
 const LINES = 'order:lines';
 
-/** Below this the card lets its whole body scroll rather than squeeze the lines away. */
-const ITEMS_MIN_HEIGHT = 150;
-
-/** Whether a scrolling box has more content below what it shows, kept current. */
-function useScrollEdge() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [moreBelow, setMoreBelow] = useState(false);
-  const frame = useRef<number | null>(null);
-  // Measured on the next frame, once the browser lays out anyway: reading the scroll geometry
-  // straight after every change would force an extra layout on each ticket update.
-  const update = useCallback(() => {
-    if (frame.current !== null) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      const element = ref.current;
-      if (element === null) return;
-      setMoreBelow(element.scrollTop + element.clientHeight < element.scrollHeight - 2);
-    });
-  }, []);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    const mutations = new MutationObserver(update);
-    mutations.observe(element, { childList: true, subtree: true, characterData: true });
-    return () => {
-      observer.disconnect();
-      mutations.disconnect();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-    };
-  }, [update]);
-  return { ref, moreBelow, update };
-}
+/** After the customer scrolls the list by hand, updates leave it where they put it this long. */
+export const HAND_SCROLL_HOLD_MS = 4000;
 
 /** Width of the price and cash columns. */
 export const FIGURE_COLUMN = 90;
-
-const figureColumn = {
-  width: FIGURE_COLUMN,
-  flex: `0 0 ${FIGURE_COLUMN}px`,
-  textAlign: 'right',
-  fontVariantNumeric: 'tabular-nums',
-} as const;
 
 export interface CashColumnProps {
   /** Whether the cash column shows (cash prices are on). */
   cashColumn: boolean;
 }
 
+const figure = cls.figure;
+const cashFigure = `${cls.figure} ${cls.cash}`;
+
 /** The column headings over the items. */
 export function _ItemHeaderRow({ cashColumn }: CashColumnProps) {
-  const heading = {
-    color: 'text.secondary',
-    fontSize: fontPx(12),
-    fontWeight: 700,
-    letterSpacing: '0.08em',
-  } as const;
   return (
-    <Box
-      data-testid="item-header-row"
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: 1,
-        pb: 1,
-        borderBottom: 1,
-        borderColor: 'divider',
-      }}
-    >
-      <Typography sx={{ ...heading, flex: 1, minWidth: 0 }}>Item</Typography>
-      <Typography sx={{ ...heading, ...figureColumn }}>Price</Typography>
-      {cashColumn && (
-        <Typography sx={{ ...heading, ...figureColumn, color: CASH_ACCENT }}>Cash</Typography>
-      )}
-    </Box>
+    <div className={cls.itemHeader} data-testid="item-header-row">
+      <p>Item</p>
+      <p className={figure}>Price</p>
+      {cashColumn && <p className={cashFigure}>Cash</p>}
+    </div>
   );
 }
 
 /** One order line: name on the left (wrapping freely), its figures pinned to the top right. */
 export function _LineItemRow({ item, cashColumn }: { item: FrontDisplayItem } & CashColumnProps) {
   return (
-    <Box data-testid="line-item-row" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-      <Typography
-        variant="bodyLarge"
-        component="div"
-        sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}
-      >
-        {lineTitle(item.qty, item.name)}
-      </Typography>
-      <Typography variant="bodyLarge" component="div" sx={{ ...figureColumn, fontWeight: 600 }}>
+    <div className={cls.line} data-testid="line-item-row">
+      <div className={cls.lineName}>{lineTitle(item.qty, item.name)}</div>
+      <div className={figure}>
         {MoneyUtils.format(item.subtotal)}
         {item.discountText !== null && (
           <>
             {' '}
-            <Box
-              component="span"
-              data-testid="discount-label"
-              sx={{
-                display: 'inline-block',
-                fontSize: fontPx(12),
-                fontWeight: 600,
-                lineHeight: 1.35,
-                color: 'error.main',
-              }}
-            >
+            <span className={cls.discount} data-testid="discount-label">
               {item.discountText}
-            </Box>
+            </span>
           </>
         )}
-      </Typography>
+      </div>
       {cashColumn && (
-        <Typography
-          variant="bodyLarge"
-          component="div"
-          sx={{ ...figureColumn, fontWeight: 700, color: CASH_ACCENT }}
-        >
+        <div className={cashFigure}>
           {item.cashTotal === null ? '' : MoneyUtils.format(item.cashTotal)}
-        </Typography>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -139,96 +62,261 @@ export function _ModifierRow({
   modifier,
   cashColumn,
 }: { modifier: FrontDisplayModifier } & CashColumnProps) {
-  const small = { fontSize: fontPx(13), fontWeight: 500, lineHeight: 1.45 } as const;
   return (
-    <Box
-      data-testid="modifier-row"
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, color: 'text.secondary' }}
-    >
-      <Typography sx={{ ...small, color: 'inherit', flex: 1, minWidth: 0 }}>
-        {modifier.name}
-      </Typography>
-      <Typography sx={{ ...small, ...figureColumn, color: 'inherit' }}>
-        {MoneyUtils.format(modifier.price * modifier.qty)}
-      </Typography>
+    <div className={cls.modifier} data-testid="modifier-row">
+      <p>{modifier.name}</p>
+      <p className={figure}>{MoneyUtils.format(modifier.price * modifier.qty)}</p>
       {cashColumn && (
-        <Typography sx={{ ...small, ...figureColumn, color: CASH_ACCENT }}>
+        <p className={cashFigure}>
           {modifier.cashPrice === null ? '' : MoneyUtils.format(modifier.cashPrice)}
-        </Typography>
+        </p>
       )}
-    </Box>
+    </div>
   );
+}
+
+function sameModifier(a: FrontDisplayModifier, b: FrontDisplayModifier): boolean {
+  return a.name === b.name && a.qty === b.qty && a.price === b.price && a.cashPrice === b.cashPrice;
+}
+
+/** Whether two lines show alike: the view model makes new objects on every redraw. */
+function sameItem(a: FrontDisplayItem, b: FrontDisplayItem): boolean {
+  return (
+    a.name === b.name &&
+    a.qty === b.qty &&
+    a.subtotal === b.subtotal &&
+    a.cashTotal === b.cashTotal &&
+    a.discountText === b.discountText &&
+    a.modifiers.length === b.modifiers.length &&
+    a.modifiers.every((modifier, m) => {
+      const other = b.modifiers[m];
+      return other !== undefined && sameModifier(modifier, other);
+    })
+  );
+}
+
+interface EntryProps extends CashColumnProps {
+  item: FrontDisplayItem;
+  index: number;
+}
+
+/** A line and its modifiers. Redrawn only when what it shows changes. */
+const LineEntry = memo(
+  function LineEntry({ item, index, cashColumn }: EntryProps) {
+    return (
+      <StaggeredReveal index={index} list={LINES}>
+        <div className={cls.entry} data-testid="order-entry" data-index={index}>
+          <_LineItemRow item={item} cashColumn={cashColumn} />
+          {item.modifiers.length > 0 && (
+            <div className={cls.modifiers}>
+              {item.modifiers.map((modifier, m) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: modifiers have no identity
+                <_ModifierRow key={m} modifier={modifier} cashColumn={cashColumn} />
+              ))}
+            </div>
+          )}
+        </div>
+      </StaggeredReveal>
+    );
+  },
+  (a, b) => a.index === b.index && a.cashColumn === b.cashColumn && sameItem(a.item, b.item),
+);
+
+/** The position of the last line that differs from the list shown before, or -1. */
+function lastChanged(
+  before: readonly FrontDisplayItem[],
+  now: readonly FrontDisplayItem[],
+  cashColumnChanged: boolean,
+): number {
+  for (let index = now.length - 1; index >= 0; index--) {
+    const previous = before[index];
+    const item = now[index];
+    if (item === undefined) continue;
+    if (cashColumnChanged || previous === undefined || !sameItem(previous, item)) return index;
+  }
+  return -1;
+}
+
+/**
+ * Whether the list continues above and below what it shows, from two sentinels at its ends.
+ * The browser reports them after its own layout: nothing here reads the scroll geometry.
+ */
+function useScrollEdges(box: RefObject<HTMLDivElement | null>) {
+  const top = useRef<HTMLDivElement>(null);
+  const bottom = useRef<HTMLDivElement>(null);
+  const [edges, setEdges] = useState({ above: false, below: false });
+  useLayoutEffect(() => {
+    const root = box.current;
+    const first = top.current;
+    const last = bottom.current;
+    if (root === null || first === null || last === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        setEdges((current) => {
+          let { above, below } = current;
+          for (const entry of entries) {
+            if (entry.target === first) above = !entry.isIntersecting;
+            else if (entry.target === last) below = !entry.isIntersecting;
+          }
+          return above === current.above && below === current.below ? current : { above, below };
+        });
+      },
+      { root },
+    );
+    observer.observe(first);
+    observer.observe(last);
+    return () => observer.disconnect();
+  }, [box]);
+  return { top, bottom, ...edges };
+}
+
+/**
+ * Scrolls the list just far enough to show one entry wholly (its top, when it is taller than
+ * the list). The entry's place comes from an intersection report, delivered after layout, so
+ * the request itself forces none.
+ */
+function scrollIntoList(
+  root: HTMLElement,
+  target: Element,
+  smooth: boolean,
+  pending: { current: IntersectionObserver | null },
+): void {
+  pending.current?.disconnect();
+  const observer = new IntersectionObserver(
+    ([entry]) => {
+      observer.disconnect();
+      if (pending.current === observer) pending.current = null;
+      const bounds = entry?.rootBounds;
+      if (entry === undefined || bounds == null) return;
+      const { top, bottom } = entry.boundingClientRect;
+      let delta = 0;
+      if (top < bounds.top || bottom - top > bounds.height) delta = top - bounds.top;
+      else if (bottom > bounds.bottom) delta = bottom - bounds.bottom;
+      if (Math.abs(delta) >= 1)
+        root.scrollBy({ top: delta, behavior: smooth ? 'smooth' : 'instant' });
+    },
+    { root },
+  );
+  pending.current = observer;
+  observer.observe(target);
+}
+
+/** The entry (with its reveal) at a position of the list, or none. */
+function entryAt(root: HTMLElement, index: number): Element | null {
+  if (index < 0) return null;
+  return root.querySelector(`[data-index="${index}"]`)?.parentElement ?? null;
+}
+
+function heldByHand(handScrollAt: number): boolean {
+  return performance.now() - handScrollAt < HAND_SCROLL_HOLD_MS;
+}
+
+/**
+ * Keeps the last line that an update added or changed in view: after the update (smoothly, or
+ * at once for the first lines of a newly shown list), and again whenever the list or that line
+ * changes size (a text scale, a card above that grew). A customer who scrolled the list by hand
+ * a moment ago keeps their place.
+ */
+function useNewestInView(
+  box: RefObject<HTMLDivElement | null>,
+  items: readonly FrontDisplayItem[],
+  cashColumn: boolean,
+): void {
+  const shown = useRef<{ items: readonly FrontDisplayItem[]; cashColumn: boolean } | null>(null);
+  const newest = useRef(-1);
+  const handScrollAt = useRef(Number.NEGATIVE_INFINITY);
+  const pending = useRef<IntersectionObserver | null>(null);
+  const resizes = useRef<ResizeObserver | null>(null);
+
+  useEffect(() => {
+    const root = box.current;
+    if (root === null) return;
+    // Only input tells a hand's scroll from the list's own: both fire the same scroll events.
+    const byHand = () => {
+      handScrollAt.current = performance.now();
+    };
+    const kinds = ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const;
+    for (const kind of kinds) root.addEventListener(kind, byHand, { passive: true });
+    // Reported after layout, and once at the start of each observation, which is no change.
+    const sizes = new WeakMap<Element, string>();
+    const observer = new ResizeObserver((entries) => {
+      let resized = false;
+      for (const { target, contentRect } of entries) {
+        const size = `${contentRect.width}x${contentRect.height}`;
+        if (sizes.has(target) && sizes.get(target) !== size) resized = true;
+        sizes.set(target, size);
+      }
+      const target = entryAt(root, newest.current);
+      if (resized && target !== null && !heldByHand(handScrollAt.current)) {
+        scrollIntoList(root, target, false, pending);
+      }
+    });
+    observer.observe(root);
+    resizes.current = observer;
+    return () => {
+      for (const kind of kinds) root.removeEventListener(kind, byHand);
+      observer.disconnect();
+      pending.current?.disconnect();
+    };
+  }, [box]);
+
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = { items, cashColumn };
+    const changed = lastChanged(before?.items ?? [], items, before?.cashColumn !== cashColumn);
+    if (changed < 0) return;
+    const root = box.current;
+    if (root === null) return;
+    const previous = entryAt(root, newest.current);
+    newest.current = changed;
+    const target = entryAt(root, changed);
+    if (target === null) return;
+    if (previous !== target) {
+      if (previous !== null) resizes.current?.unobserve(previous);
+      resizes.current?.observe(target);
+    }
+    if (heldByHand(handScrollAt.current)) return;
+    // The first lines of a newly shown list are there at once; later ones glide in.
+    scrollIntoList(root, target, before !== null, pending);
+  });
 }
 
 export interface OrderItemsListProps extends CashColumnProps {
   items: readonly FrontDisplayItem[];
 }
 
-/** The scrolling part of the list, faded at its foot while more lines wait below. */
-function ScrollingLines({ children }: { children: ReactNode }) {
-  const scroll = useScrollEdge();
-  return (
-    <Box
-      ref={scroll.ref}
-      onScroll={scroll.update}
-      data-testid="order-items-scroll"
-      data-more-below={scroll.moreBelow}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        // A soft fade where lines continue below the fold, so a cut line reads as "scroll".
-        maskImage: scroll.moreBelow
-          ? 'linear-gradient(to bottom, #000 calc(100% - 36px), transparent)'
-          : 'none',
-        '& > :not(:last-child) > [data-testid="order-entry"]': {
-          borderBottom: '1px dashed',
-          borderColor: 'divider',
-        },
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /**
  * The headings and the scrolling list of lines. Entries are keyed by position on purpose: the
  * reveal state stays with a position, so an update that adds a line reveals only the new one.
+ *
+ * When an update adds or changes lines, the list scrolls the last of them into view, unless the
+ * customer scrolled the list by hand a moment ago: then it stays where they put it.
  */
 export function _OrderItemsList({ items, cashColumn }: OrderItemsListProps) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  // biome-ignore-start lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const box = useRef<HTMLDivElement>(null);
+  const edges = useScrollEdges(box);
   useRevealedLength(LINES, items.length);
+  useNewestInView(box, items, cashColumn);
+  // biome-ignore-end lint/correctness/useHookAtTopLevel: a component, named as the design names it
+
   return (
-    <Box
-      data-testid="order-items"
-      sx={{
-        flex: '1 1 auto',
-        minHeight: ITEMS_MIN_HEIGHT,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <div className={cls.items} data-testid="order-items">
       <_ItemHeaderRow cashColumn={cashColumn} />
-      <ScrollingLines>
+      <div
+        ref={box}
+        className={cls.itemScroll}
+        data-testid="order-items-scroll"
+        data-more-above={edges.above}
+        data-more-below={edges.below}
+      >
+        <div ref={edges.top} className={cls.sentinel} style={{ marginBottom: -1 }} />
         {items.map((item, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the reveal is kept by position
-          <StaggeredReveal key={index} index={index} list={LINES}>
-            <Box data-testid="order-entry" sx={{ py: 1.25 }}>
-              <_LineItemRow item={item} cashColumn={cashColumn} />
-              {item.modifiers.length > 0 && (
-                <Box sx={{ pl: 2, mt: 0.5, display: 'grid', gap: 0.25 }}>
-                  {item.modifiers.map((modifier, m) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: modifiers have no identity
-                    <_ModifierRow key={m} modifier={modifier} cashColumn={cashColumn} />
-                  ))}
-                </Box>
-              )}
-            </Box>
-          </StaggeredReveal>
+          <LineEntry key={index} item={item} index={index} cashColumn={cashColumn} />
         ))}
-      </ScrollingLines>
-    </Box>
+        <div ref={edges.bottom} className={cls.sentinel} style={{ marginTop: -1 }} />
+      </div>
+    </div>
   );
 }

@@ -1,19 +1,25 @@
-import { Box, Card, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { QRCodeSVG } from 'qrcode.react';
+import { memo } from 'react';
 import type { FrontDisplayViewModel } from '../../../src/display/index.js';
 import { BrandColors } from '../theme/color-scheme';
 import { fontPx } from '../theme/text-styles';
+import { cls } from './display-styles';
 import { _OrderItemsList } from './OrderItemsList';
 import { _TotalsPanel } from './TotalsPanel';
 
 /** The customer's balance page as a code to scan, with its address beside it. */
-export function _CustomerBalanceSection({ url }: { url: string }) {
+export const _CustomerBalanceSection = memo(function _CustomerBalanceSection({
+  url,
+}: {
+  url: string;
+}) {
   return (
     <Box
       data-testid="customer-balance"
       sx={{
-        flex: '0 0 auto',
+        flex: 'none',
         display: 'flex',
         alignItems: 'center',
         gap: 2,
@@ -23,7 +29,7 @@ export function _CustomerBalanceSection({ url }: { url: string }) {
         bgcolor: alpha(BrandColors.seed, 0.06),
       }}
     >
-      <Box sx={{ flex: '0 0 auto', p: 0.75, bgcolor: '#FFFFFF', borderRadius: '10px' }}>
+      <Box sx={{ flex: 'none', p: 0.75, bgcolor: '#FFFFFF', borderRadius: '10px' }}>
         <QRCodeSVG value={url} size={96} level="M" marginSize={0} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
@@ -44,59 +50,45 @@ export function _CustomerBalanceSection({ url }: { url: string }) {
       </Box>
     </Box>
   );
-}
+});
 
-/** The order card: title, balance code, the lines, the totals and the shop's message. */
+/** The shop's own message under the totals. */
+const CustomMessage = memo(function CustomMessage({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="custom-message"
+      sx={{
+        flex: 'none',
+        mt: 1.5,
+        px: 2,
+        py: 1.5,
+        borderRadius: '16px',
+        bgcolor: alpha(BrandColors.secondary, 0.12),
+      }}
+    >
+      <Typography variant="bodyMedium" sx={{ fontWeight: 600 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+});
+
+/**
+ * The order card: title, balance code, the lines, the totals and the shop's message. Everything
+ * but the lines keeps its own height; the lines take what is left and scroll within it.
+ */
 export function _OrderSummaryCard({ viewModel }: { viewModel: FrontDisplayViewModel }) {
   const balanceUrl = viewModel.customerBalanceUrl;
   const message = viewModel.customMessage?.trim() ?? '';
   return (
-    <Card
-      data-testid="order-summary-card"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        p: 2.5,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Typography variant="titleLarge" component="h2" sx={{ mb: 1.5, flex: '0 0 auto' }}>
-        Order Summary
-      </Typography>
-      {/*
-        The lines take the free height and scroll on their own. Only when a short card (or large
-        text) would squeeze them below a few lines does the whole body scroll instead, so the
-        lines never vanish behind the totals.
-      */}
-      <Box
-        data-testid="order-summary-body"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
-      >
-        {balanceUrl !== null && <_CustomerBalanceSection url={balanceUrl} />}
-        {!viewModel.totalOnly && (
-          <_OrderItemsList items={viewModel.items} cashColumn={viewModel.enableCashPrice} />
-        )}
-        <Box sx={{ flex: '0 0 auto' }}>
-          <_TotalsPanel viewModel={viewModel} />
-          {message !== '' && (
-            <Box
-              data-testid="custom-message"
-              sx={{
-                mt: 1.5,
-                px: 2,
-                py: 1.5,
-                borderRadius: '16px',
-                bgcolor: alpha(BrandColors.secondary, 0.12),
-              }}
-            >
-              <Typography variant="bodyMedium" sx={{ fontWeight: 600 }}>
-                {message}
-              </Typography>
-            </Box>
-          )}
-        </Box>
-      </Box>
-    </Card>
+    <div className={cls.summaryCard} data-testid="order-summary-card">
+      <h2 className={cls.summaryTitle}>Order Summary</h2>
+      {balanceUrl !== null && <_CustomerBalanceSection url={balanceUrl} />}
+      {!viewModel.totalOnly && (
+        <_OrderItemsList items={viewModel.items} cashColumn={viewModel.enableCashPrice} />
+      )}
+      <_TotalsPanel viewModel={viewModel} />
+      {message !== '' && <CustomMessage text={message} />}
+    </div>
   );
 }

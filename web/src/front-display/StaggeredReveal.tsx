@@ -1,13 +1,7 @@
-import { Box } from '@mui/material';
-import { keyframes } from '@mui/material/styles';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useDisplayMemory } from './display-session';
-import { EASE_OUT_CUBIC, revealTiming } from './reveal-timing';
-
-const rise = keyframes`
-  from { opacity: 0; transform: translateY(8%); }
-  to { opacity: 1; transform: none; }
-`;
+import { cls } from './display-styles';
+import { revealTiming } from './reveal-timing';
 
 // Every entry that reveals gets a run number of its own, so whoever looks can tell an entry
 // that played its reveal just now from one that stayed in place across redraws.
@@ -35,28 +29,30 @@ export function StaggeredReveal({ index, list, children }: StaggeredRevealProps)
   const memory = useDisplayMemory();
   // Fixed when the entry is built: a later redraw must not retime a run already under way.
   const [run] = useState(() => {
+    const timing = revealTiming(index);
     const known = memory.runs(list)[index];
-    if (known !== undefined) return { id: known, plays: false, ...revealTiming(index) };
+    if (known !== undefined) return { id: known, plays: false, timing, style: undefined };
     runs += 1;
-    return { id: runs, plays: true, ...revealTiming(index) };
+    const style: CSSProperties = {
+      animationDelay: `${timing.delayMs}ms`,
+      animationDuration: `${timing.durationMs}ms`,
+    };
+    return { id: runs, plays: true, timing, style };
   });
   useEffect(() => {
     memory.runs(list)[index] = run.id;
   }, [memory, list, index, run.id]);
   return (
-    <Box
+    <div
+      className={run.plays ? `${cls.reveal} ${cls.revealPlays}` : cls.reveal}
+      style={run.style}
       data-reveal-run={run.id}
-      data-reveal-delay-ms={run.delayMs.toFixed(1)}
-      data-reveal-duration-ms={run.durationMs.toFixed(1)}
+      data-reveal-delay-ms={run.timing.delayMs.toFixed(1)}
+      data-reveal-duration-ms={run.timing.durationMs.toFixed(1)}
       data-reveal={run.plays ? 'played' : 'kept'}
-      sx={
-        run.plays
-          ? { animation: `${rise} ${run.durationMs}ms ${EASE_OUT_CUBIC} ${run.delayMs}ms both` }
-          : undefined
-      }
     >
       {children}
-    </Box>
+    </div>
   );
 }
 

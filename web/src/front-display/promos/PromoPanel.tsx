@@ -1,7 +1,8 @@
 import { alpha, Box, Card, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useState } from 'react';
 import { FrontDisplayPromo } from '../../../../src/display/index.js';
 import { useCoreLink, useDisplayState } from '../../pad-context';
+import { cls } from '../display-styles';
 import { StaggeredReveal, useRevealedLength } from '../StaggeredReveal';
 import { planPromoPicture, promoPictureBaseUrl, promoPictureUrl } from './promo-picture';
 
@@ -22,36 +23,32 @@ const PLACEHOLDER_PROMO = new FrontDisplayPromo(
   null,
 );
 
-/** The promotions panel: its title over a scrolling list that fills the rest of its height. */
+/**
+ * The promotions panel: its title over the cards. It gives way first when the screen is short:
+ * cards that do not fit wholly stay out of sight, pictures shrink within their 4:3 frames, and a
+ * slot too low for anything useful shows no panel at all.
+ */
 export function PromoPanel({ promos, placeholder, list }: PromoPanelProps) {
   const shown = promos.length === 0 && placeholder ? [PLACEHOLDER_PROMO] : promos;
   useRevealedLength(list, shown.length);
   return (
-    <Card
-      data-testid="promo-panel"
-      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', p: 2.5 }}
-    >
-      <Typography variant="titleLarge" component="h2" sx={{ mb: 1.5 }}>
+    <Card className={cls.promoPanel} data-testid="promo-panel">
+      <Typography variant="titleLarge" component="h2" sx={{ flex: 'none', mb: 1.5 }}>
         Promotions
       </Typography>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          '& > *': { flexShrink: 0 },
-        }}
-      >
-        {shown.map((promo, index) => (
-          // Entries are kept by position, as every list of this screen: a new promotion list
-          // in the same slots does not replay the entrance.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the entry's identity
-          <PromoCard key={index} promo={promo} index={index} list={list} />
-        ))}
-      </Box>
+      <div className={cls.promoList}>
+        <div
+          className={cls.promoCards}
+          style={{ '--pad-promo-count': shown.length } as CSSProperties}
+        >
+          {shown.map((promo, index) => (
+            // Entries are kept by position, as every list of this screen: a new promotion list
+            // in the same slots does not replay the entrance.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the entry's identity
+            <PromoCard key={index} promo={promo} index={index} list={list} />
+          ))}
+        </div>
+      </div>
     </Card>
   );
 }
@@ -83,17 +80,9 @@ function PromoCard({
           {promo.text ?? 'Ask the cashier for details.'}
         </Typography>
         {picture !== '' && (
-          <Box
-            sx={{
-              mt: 1.5,
-              width: '100%',
-              aspectRatio: '4 / 3',
-              borderRadius: '12px',
-              overflow: 'hidden',
-            }}
-          >
+          <div className={cls.promoPicture} data-testid="promo-picture-frame">
             <PromoImage reference={picture} />
-          </Box>
+          </div>
         )}
       </Box>
     </StaggeredReveal>
@@ -153,20 +142,33 @@ function CoverPicture({ url }: { url: string | null }) {
   );
 }
 
-/** The panel in a column, taking whatever height is left below what stands above it. */
-export function PromoSlot({ testId, ...panel }: PromoPanelProps & { testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        '& > *': { flex: 1, minHeight: 0 },
-      }}
-    >
-      <PromoPanel {...panel} />
-    </Box>
-  );
-}
+const samePromos = (a: readonly FrontDisplayPromo[], b: readonly FrontDisplayPromo[]) =>
+  a.length === b.length &&
+  a.every((promo, i) => {
+    const other = b[i];
+    return (
+      other !== undefined &&
+      promo.heading === other.heading &&
+      promo.text === other.text &&
+      promo.picture === other.picture
+    );
+  });
+
+/**
+ * The panel in a column, taking whatever height is left below what stands above it. Redrawn
+ * only when the promotions change: each redraw of the display reads them afresh.
+ */
+export const PromoSlot = memo(
+  function PromoSlot({ testId, ...panel }: PromoPanelProps & { testId: string }) {
+    return (
+      <div className={cls.promoSlot} data-testid={testId}>
+        <PromoPanel {...panel} />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.testId === b.testId &&
+    a.list === b.list &&
+    a.placeholder === b.placeholder &&
+    samePromos(a.promos, b.promos),
+);

@@ -1,0 +1,388 @@
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePng } from '../../tools/back-office-sim.js';
+import { closeBrowser, type DisplayUnderTest, openDisplay } from '../support/screens.js';
+
+const FRONT_SCREEN_ID = 5;
+/** How long the list leaves a customer's own scrolling alone (HAND_SCROLL_HOLD_MS). */
+const HAND_SCROLL_HOLD_MS = 4000;
+
+/** The font scales the device setting "bigger_font" allows: its default and its largest. */
+const SCALES = [
+  { scale: 1, biggerFont: '' },
+  { scale: 1.4, biggerFont: 'biggest' },
+] as const;
+
+const SIZES = [
+  [1024, 600],
+  [1280, 800],
+  [1920, 1080],
+  [800, 1280],
+  [600, 1024],
+  [1080, 1920],
+] as const;
+
+const CASES = SCALES.flatMap(({ scale, biggerFont }) =>
+  SIZES.map(([width, height]) => ({ width, height, scale, biggerFont })),
+);
+
+/** Where the screenshots of a run go: a temp folder, named in the run's output. */
+const SHOTS = mkdtempSync(join(tmpdir(), 'pad-layout-'));
+
+let display: DisplayUnderTest;
+let store: Database.Database;
+let pictures: Server;
+let picturesUrl: string;
+
+const COLOURS: Record<string, [number, number, number]> = {
+  '/promo-1.png': [205, 90, 60],
+  '/promo-2.png': [70, 140, 110],
+  '/promo-3.png': [220, 170, 60],
+};
+
+/** A till's ticket: twelve lines, some with modifiers and discounts, and a loyalty customer. */
+function ticket(id: number, lines = 12, qtyOfThird = 1) {
+  const names = [
+    'Flat white',
+    'Almond croissant',
+    'Avocado toast with poached eggs and chilli flakes',
+    'Double espresso',
+    'Banana bread',
+    'Fresh orange juice',
+    'Chai latte',
+    'Blueberry muffin',
+    'Cappuccino',
+    'Butter croissant',
+    'Granola bowl',
+    'Sparkling water',
+    'Iced mocha',
+    'Cinnamon roll',
+  ];
+  const items = Array.from({ length: lines }, (_, i) => ({
+    id: id * 100 + i,
+    name: names[i % names.length],
+    qty: i === 2 ? qtyOfThird : i % 4 === 1 ? 2 : 1,
+    subtotal: 3.5 + i,
+    discount: i === 2 ? 1.5 : 0,
+    discount_type: i === 2 ? 2 : 0,
+    discount_value: i === 2 ? 10 : 0,
+    pay_fee: 0.1,
+    pay_discount: 0,
+  }));
+  const modifiers = items.flatMap((item, i) =>
+    i % 3 === 0 || i === lines - 1
+      ? [
+          { id: item.id * 10, order_item_id: item.id, name: 'Oat milk', qty: 1, price: 0.6 },
+          { id: item.id * 10 + 1, order_item_id: item.id, name: 'Extra shot', qty: 1, price: 0.9 },
+        ]
+      : [],
+  );
+  const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0) + modifiers.length * 0.75;
+  return {
+    order: {
+      id,
+      subtotal,
+      tax: 4.2,
+      discount: 1.5,
+      total: subtotal + 2.7,
+      cash_total: (subtotal + 2.7) * 0.97,
+      customer_name: 'Ana Ferreira',
+      additional: { phone: '+1 555 0100', email: 'ana@example.com', reward_balance: 12.5 },
+    },
+    items,
+    modifiers,
+    payments: [],
+  };
+}
+
+function deviceSettings(biggerFont: string): string {
+  const pictures = [1, 2, 3].map((n) => `${picturesUrl}/promo-${n}.png`);
+  return JSON.stringify({
+    enable_cash_price: 'true',
+    enable_loyalty: 'true',
+    enable_redeem: 'true',
+    redeem_partial: 'true',
+    bigger_font: biggerFont,
+    promo_heading_1: 'Two for one lattes',
+    promo_text_1: 'All day on Tuesdays.',
+    promo_pic_1: pictures[0],
+    promo_heading_2: 'Fresh from the oven',
+    promo_text_2: 'Croissants until noon.',
+    promo_pic_2: pictures[1],
+    promo_heading_3: 'Loyalty week',
+    promo_text_3: 'Double points on every drink.',
+    promo_pic_3: pictures[2],
+  });
+}
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+interface Geometry {
+  viewport: { width: number; height: number };
+  page: { scrollWidth: number; scrollHeight: number };
+  fontScale: string | null;
+  total: Box | null;
+  card: Box | null;
+  totals: Box[];
+  list: Box | null;
+  moreBelow: string | null;
+  newest: Box | null;
+  newestText: string | null;
+  loyalty: Box | null;
+  loyaltyParts: Box[];
+  promoPanel: Box | null;
+  promoList: Box | null;
+  promoCards: Box[];
+  promoFrames: { frame: Box; card: Box }[];
+  running: number;
+}
+
+/** Element geometry as the page lays it out (the tests have no DOM types; this runs there). */
+const GEOMETRY = `(() => {
+  const box = (element) => {
+    if (!element) return null;
+    const r = element.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+  };
+  const one = (id) => document.querySelector('[data-testid="' + id + '"]');
+  const all = (id, root = document) => [...root.querySelectorAll('[data-testid="' + id + '"]')];
+  const entries = all('order-entry');
+  const newest = entries[entries.length - 1] ?? null;
+  // The line's own rows: the entry's padding around them may round off at the list's end.
+  const rows = newest ? [...newest.querySelectorAll('[data-testid="line-item-row"], [data-testid="modifier-row"]')].map(box) : [];
+  const union = rows.length === 0 ? null : rows.reduce((a, b) => ({
+    top: Math.min(a.top, b.top), bottom: Math.max(a.bottom, b.bottom),
+    left: Math.min(a.left, b.left), right: Math.max(a.right, b.right),
+    width: 0, height: 0,
+  }));
+  const loyalty = one('loyalty-card');
+  return {
+    viewport: { width: innerWidth, height: innerHeight },
+    page: {
+      scrollWidth: document.scrollingElement.scrollWidth,
+      scrollHeight: document.scrollingElement.scrollHeight,
+    },
+    fontScale: one('main-view')?.getAttribute('data-font-scale') ?? null,
+    total: box(one('order-total')),
+    card: box(one('order-summary-card')),
+    totals: all('total-row').map(box),
+    list: box(one('order-items-scroll')),
+    moreBelow: one('order-items-scroll')?.getAttribute('data-more-below') ?? null,
+    newest: union,
+    newestText: newest ? newest.innerText : null,
+    loyalty: box(loyalty),
+    loyaltyParts: loyalty ? [...loyalty.querySelectorAll('button, [data-testid="loyalty-info"]')].map(box) : [],
+    promoPanel: box(one('promo-panel')),
+    promoList: box(document.querySelector('.pad-promo-list')),
+    promoCards: all('promo-card').map(box),
+    promoFrames: all('promo-picture-frame').map((frame) => ({
+      frame: box(frame),
+      card: box(frame.closest('[data-testid="promo-card"]')),
+    })),
+    running: document.getAnimations().filter((a) => a.playState === 'running').length,
+  };
+})()`;
+
+const read = (page: Page) => page.evaluate<Geometry>(GEOMETRY);
+
+/** The geometry once nothing moves any more: animations over, smooth scrolls ended. */
+async function settled(page: Page): Promise<Geometry> {
+  let last = '';
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const geometry = await read(page);
+    const now = JSON.stringify(geometry);
+    if (geometry.running === 0 && now === last) return geometry;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the display did not come to rest');
+}
+
+const EPSILON = 0.5;
+
+/** Whether one box lies wholly inside another. */
+function inside(inner: Box | null, outer: Box | null): boolean {
+  if (inner === null || outer === null) return false;
+  return (
+    inner.top >= outer.top - EPSILON &&
+    inner.bottom <= outer.bottom + EPSILON &&
+    inner.left >= outer.left - EPSILON &&
+    inner.right <= outer.right + EPSILON
+  );
+}
+
+/** Whether two boxes share no area. */
+function apart(a: Box, b: Box): boolean {
+  return (
+    a.right <= b.left + EPSILON ||
+    a.left >= b.right - EPSILON ||
+    a.bottom <= b.top + EPSILON ||
+    a.top >= b.bottom - EPSILON
+  );
+}
+
+beforeAll(async () => {
+  pictures = createServer((request, response) => {
+    const colour = COLOURS[request.url ?? ''];
+    if (colour === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'image/png' }).end(makePng(400, 300, colour));
+  });
+  await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+  picturesUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+  // The stored device's promotions show in the idle view; its other settings come with tickets.
+  const additional = deviceSettings('').replaceAll("'", "''");
+  display = await openDisplay({
+    sql: `
+      INSERT INTO paymentmethods (id, name, code, status, params)
+        VALUES (1, 'Cash', 'cash', 1, '{"cash_discount_percentage": 3}');
+      INSERT INTO devices (id, device_name, device_type, additional)
+        VALUES (${FRONT_SCREEN_ID}, 'Front', 'frontscreen', '${additional}');
+    `,
+  });
+  store = new Database(join(display.dataDir, 'databases', 'pad.db'));
+  console.log(`layout screenshots: ${SHOTS}`);
+});
+
+afterAll(async () => {
+  store?.close();
+  await display?.close();
+  pictures?.closeAllConnections();
+  await new Promise((resolve) => pictures?.close(resolve));
+  await closeBrowser();
+});
+
+describe('the order view on every display', () => {
+  let ticketId = 1;
+
+  it.each(CASES)(
+    'fits $width × $height at font scale $scale',
+    async ({ width, height, scale, biggerFont }) => {
+      const { page, pos } = display;
+      store
+        .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+        .run(deviceSettings(biggerFont), FRONT_SCREEN_ID);
+      await pos.clear();
+      await page.setViewportSize({ width, height });
+      await page.getByTestId('idle-view').waitFor();
+      if (scale === 1) {
+        // The idle view has no ticket to carry the device's text scale: one picture per size.
+        await expect.poll(() => page.getByTestId('promo-picture').count()).toBe(3);
+        await settled(page);
+        await page.screenshot({
+          path: join(SHOTS, `idle-${width}x${height}.png`),
+          animations: 'disabled',
+        });
+      }
+      await pos.submit(ticket(ticketId++));
+      await page.getByTestId('header-cash').waitFor();
+      await expect
+        .poll(() => page.getByTestId('main-view').getAttribute('data-font-scale'))
+        .toBe(String(scale));
+      await expect.poll(() => page.getByTestId('promo-picture').count()).toBe(3);
+      const g = await settled(page);
+      await page.screenshot({
+        path: join(SHOTS, `${width}x${height}@${scale}.png`),
+        animations: 'disabled',
+      });
+
+      const screen: Box = { top: 0, left: 0, bottom: height, right: width, width, height };
+      // The page itself never scrolls.
+      expect(g.page.scrollWidth).toBeLessThanOrEqual(width);
+      expect(g.page.scrollHeight).toBeLessThanOrEqual(height);
+      // The header's total, every totals row and the whole loyalty card are on the screen.
+      expect(inside(g.total, screen)).toBe(true);
+      expect(g.totals.map((row) => inside(row, g.card) && inside(row, screen))).toEqual(
+        g.totals.map(() => true),
+      );
+      expect(g.totals).toHaveLength(5);
+      expect(inside(g.loyalty, screen)).toBe(true);
+      expect(g.loyaltyParts.length).toBeGreaterThanOrEqual(5);
+      expect(g.loyaltyParts.every((part) => inside(part, g.loyalty))).toBe(true);
+      // The newest line, with its modifiers, shows wholly inside the list, and the list inside
+      // its card.
+      expect(g.newestText).toContain('Sparkling water');
+      expect(inside(g.newest, g.list)).toBe(true);
+      // Nor is it under the fade that says more lines wait below.
+      expect(g.moreBelow).toBe('false');
+      expect(inside(g.list, g.card) && inside(g.card, screen)).toBe(true);
+      // The promotions give way: what shows of them is on the screen, apart from the loyalty
+      // card; a card is either wholly in the panel or wholly out of sight, and every picture
+      // lies inside its own card.
+      if (g.promoPanel !== null && g.promoPanel.height > 0) {
+        expect(inside(g.promoPanel, screen)).toBe(true);
+        if (g.loyalty !== null) expect(apart(g.promoPanel, g.loyalty)).toBe(true);
+        for (const card of g.promoCards) {
+          const shown = inside(card, g.promoList);
+          expect(shown || g.promoList === null || apart(card, g.promoList)).toBe(true);
+        }
+        for (const { frame, card } of g.promoFrames) expect(inside(frame, card)).toBe(true);
+      }
+    },
+  );
+});
+
+/** Whether the line at this position (its own rows) lies wholly inside the list's box. */
+function lineShown(page: Page, index: number): Promise<boolean> {
+  return page.evaluate(`(() => {
+    const list = document.querySelector('[data-testid="order-items-scroll"]').getBoundingClientRect();
+    const rows = [...document.querySelectorAll('[data-index="${index}"] > *')].map((r) => r.getBoundingClientRect());
+    if (rows.length === 0) return false;
+    return rows.every((r) => r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5);
+  })()`);
+}
+
+describe('the newest line', () => {
+  it('comes into view as the till adds and changes lines, unless the customer just scrolled', async () => {
+    const { page, pos } = display;
+    store
+      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+      .run(deviceSettings(''), FRONT_SCREEN_ID);
+    await pos.clear();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('idle-view').waitFor();
+    const id = 100;
+    await pos.submit(ticket(id, 12));
+    await expect.poll(() => lineShown(page, 11)).toBe(true);
+    expect(await lineShown(page, 0)).toBe(false);
+
+    // A line more: the list glides down to it.
+    await pos.submit(ticket(id, 13));
+    await expect.poll(() => lineShown(page, 12)).toBe(true);
+    // A change to a line far up: the list goes back to that one.
+    await pos.submit(ticket(id, 13, 3));
+    await expect.poll(() => lineShown(page, 2)).toBe(true);
+    expect(await lineShown(page, 12)).toBe(false);
+
+    // The customer scrolls to the top; the till's next line does not pull the list away.
+    const list = await page.getByTestId('order-items-scroll').boundingBox();
+    if (list === null) throw new Error('no list');
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, -5000);
+    await expect.poll(() => lineShown(page, 0)).toBe(true);
+    await pos.submit(ticket(id, 14, 3));
+    await page.getByText('Cinnamon roll').waitFor();
+    await page.waitForTimeout(800);
+    expect(await lineShown(page, 0)).toBe(true);
+    expect(await lineShown(page, 13)).toBe(false);
+    // A few seconds later the list follows the till again.
+    await page.waitForTimeout(HAND_SCROLL_HOLD_MS);
+    await pos.submit(ticket(id, 14, 4));
+    await expect.poll(() => lineShown(page, 2)).toBe(true);
+  });
+});

@@ -1,0 +1,406 @@
+import { GlobalStyles } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+import { memo } from 'react';
+import { CASH_ACCENT } from '../theme/color-scheme';
+import { fontPx, textStyle } from '../theme/text-styles';
+import { EASE_OUT_CUBIC, ENTRANCE_MS, ENTRANCE_RISE_PX } from './reveal-timing';
+
+/**
+ * The display's own class names. What is drawn once per line of a ticket, and the layout that
+ * shares out the screen, are plain classes of one stylesheet: a ticket update then costs no
+ * style work per row, only the rows whose text changed.
+ */
+export const cls = {
+  display: 'pad-display',
+  main: 'pad-main',
+  orderView: 'pad-order-view',
+  orderLayout: 'pad-order-layout',
+  entrance: 'pad-entrance',
+  header: 'pad-header',
+  headerLabel: 'pad-header-label',
+  headerTotal: 'pad-header-total',
+  headerCash: 'pad-header-cash',
+  wideBody: 'pad-wide-body',
+  summarySlot: 'pad-summary-slot',
+  sideColumn: 'pad-side-column',
+  summaryCard: 'pad-summary-card',
+  summaryTitle: 'pad-summary-title',
+  items: 'pad-items',
+  itemHeader: 'pad-item-header',
+  itemScroll: 'pad-item-scroll',
+  sentinel: 'pad-sentinel',
+  entry: 'pad-entry',
+  line: 'pad-line',
+  lineName: 'pad-line-name',
+  figure: 'pad-figure',
+  cash: 'pad-cash',
+  discount: 'pad-discount',
+  modifiers: 'pad-modifiers',
+  modifier: 'pad-modifier',
+  totals: 'pad-totals',
+  totalsDivider: 'pad-totals-divider',
+  totalRow: 'pad-total-row',
+  totalRowEmphasised: 'pad-total-row--emphasised',
+  reveal: 'pad-reveal',
+  revealPlays: 'pad-reveal--plays',
+  promoSlot: 'pad-promo-slot',
+  promoPanel: 'pad-promo-panel',
+  promoList: 'pad-promo-list',
+  promoCards: 'pad-promo-cards',
+  promoPicture: 'pad-promo-picture',
+  idleView: 'pad-idle-view',
+  loyaltySlot: 'pad-loyalty-slot',
+} as const;
+
+/** The main view keeps this far from every edge (inside the safe area)... */
+export const INSET = 24;
+/**
+ * ...and this far on displays narrower than SMALL_DISPLAY_MAX_WIDTH, where every pixel of width
+ * counts: a 1024-wide display then still gives the order view the side-by-side arrangement.
+ */
+export const SMALL_INSET = 16;
+export const SMALL_DISPLAY_MAX_WIDTH = 1099;
+export const SMALL_DISPLAY_QUERY = `(max-width: ${SMALL_DISPLAY_MAX_WIDTH + 0.98}px)`;
+
+/**
+ * Heights are measured in the order view's own em, 16 px at the device's font scale, so that a
+ * larger text scale tightens the layout as early as it needs to. The single column stacks every
+ * part, so it tightens its header earlier.
+ */
+const COMPACT_BELOW = '52em';
+const NARROW_COMPACT_BELOW = '72em';
+/** A promotions slot lower than this shows no panel at all: a title over a sliver helps no one. */
+const PROMOS_HIDE_BELOW = '9em';
+/** What a promotion card needs besides its picture: heading, text and the card's padding. */
+const PROMO_CARD_TEXT = '4em - 48px';
+/** A picture is not drawn smaller than this while it could have the room... */
+const PROMO_PICTURE_MIN = '6em';
+const PROMO_GAP = 12;
+const GAP = 20;
+const COMPACT_GAP = 12;
+
+const scaledEm = fontPx(16);
+
+/** The header as one line: the label, the total and, at the far end, the cash price. */
+const oneLineHeader = {
+  flexDirection: 'row',
+  alignItems: 'baseline',
+  flexWrap: 'wrap',
+  columnGap: 16,
+} as const;
+
+function styles(theme: Theme) {
+  const secondary = theme.palette.text.secondary;
+  const divider = theme.palette.divider;
+  const bodyLarge = textStyle('bodyLarge', theme.palette.text.primary);
+  const bodyMedium = textStyle('bodyMedium', theme.palette.text.primary);
+  return {
+    '@keyframes pad-entrance': {
+      from: { opacity: 0, transform: `translateY(${ENTRANCE_RISE_PX}px)` },
+      to: { opacity: 1, transform: 'none' },
+    },
+    '@keyframes pad-rise': {
+      from: { opacity: 0, transform: 'translateY(8%)' },
+      to: { opacity: 1, transform: 'none' },
+    },
+    [`.${cls.display}`]: {
+      position: 'absolute',
+      inset: 0,
+      overflow: 'hidden',
+      background: theme.palette.background.default,
+    },
+    [`.${cls.main}`]: {
+      position: 'absolute',
+      inset: 0,
+      boxSizing: 'border-box',
+      '--pad-inset': `${INSET}px`,
+      padding: [
+        'calc(env(safe-area-inset-top, 0px) + var(--pad-inset))',
+        'calc(env(safe-area-inset-right, 0px) + var(--pad-inset))',
+        'calc(env(safe-area-inset-bottom, 0px) + var(--pad-inset))',
+        'calc(env(safe-area-inset-left, 0px) + var(--pad-inset))',
+      ].join(' '),
+      [`@media ${SMALL_DISPLAY_QUERY}`]: { '--pad-inset': `${SMALL_INSET}px` },
+    },
+
+    // --- The order view: a size container, so its parts can tighten when it is short ---------
+    [`.${cls.orderView}`]: {
+      height: '100%',
+      minHeight: 0,
+      fontSize: scaledEm,
+      container: 'pad-order / size',
+    },
+    [`.${cls.orderLayout}`]: {
+      '--pad-gap': `${GAP}px`,
+      '--pad-card-padding': '20px',
+      height: '100%',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: 'var(--pad-gap)',
+    },
+    [`.${cls.header}`]: {
+      flex: 'none',
+      display: 'flex',
+      flexDirection: 'column',
+    },
+    [`.${cls.headerLabel}`]: { ...textStyle('titleLarge', secondary), margin: 0 },
+    [`.${cls.headerTotal}`]: {
+      ...textStyle('displayLarge', theme.palette.text.primary),
+      fontVariantNumeric: 'lining-nums',
+      margin: '2px 0 0',
+    },
+    [`.${cls.headerCash}`]: {
+      ...textStyle('titleLarge', CASH_ACCENT),
+      margin: '4px 0 0',
+    },
+    [`.${cls.wideBody}`]: {
+      flex: '1 1 0',
+      minHeight: 0,
+      display: 'flex',
+      gap: 'var(--pad-gap)',
+    },
+    [`.${cls.summarySlot}`]: {
+      flex: '3 1 0',
+      minWidth: 0,
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+    },
+    [`.${cls.sideColumn}`]: {
+      flex: '2 1 0',
+      minWidth: 0,
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      gap: 'var(--pad-gap)',
+    },
+    [`.${cls.loyaltySlot}`]: { flex: 'none' },
+    // In the single column the summary is as tall as its lines need and no taller; when the
+    // screen is short it gives up height before the loyalty card does.
+    // A card of the theme: white, rounded 24, raised 4.
+    [`.${cls.summaryCard}`]: {
+      background: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      borderRadius: 24,
+      boxShadow: theme.shadows[4],
+      overflow: 'hidden',
+      display: 'flex',
+      flexDirection: 'column',
+      minHeight: 0,
+      flex: '0 1 auto',
+      boxSizing: 'border-box',
+      padding: 'var(--pad-card-padding)',
+    },
+    [`.${cls.summarySlot} > .${cls.summaryCard}`]: { flex: '1 1 0' },
+    [`.${cls.summaryTitle}`]: {
+      ...textStyle('titleLarge', theme.palette.text.primary),
+      flex: 'none',
+      margin: '0 0 12px',
+    },
+    [`.${cls.items}`]: {
+      flex: '1 1 auto',
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+    },
+    [`.${cls.itemHeader}`]: {
+      flex: 'none',
+      display: 'flex',
+      alignItems: 'flex-end',
+      gap: 8,
+      paddingBottom: 8,
+      borderBottom: `1px solid ${divider}`,
+      '& > *': {
+        margin: 0,
+        color: secondary,
+        fontFamily: bodyLarge.fontFamily,
+        fontSize: fontPx(12),
+        fontWeight: 700,
+        lineHeight: 1.5,
+        letterSpacing: '0.08em',
+      },
+      '& > :first-of-type': { flex: 1, minWidth: 0 },
+      [`& > .${cls.cash}`]: { color: CASH_ACCENT },
+    },
+    [`.${cls.itemScroll}`]: {
+      flex: '1 1 auto',
+      minHeight: 0,
+      overflowY: 'auto',
+      overscrollBehavior: 'contain',
+      // A soft fade where lines continue beyond the edge, so a cut line reads as "scroll".
+      '&[data-more-below="true"]': {
+        maskImage: 'linear-gradient(to bottom, #000 calc(100% - 36px), transparent)',
+      },
+      '&[data-more-above="true"]': {
+        maskImage: 'linear-gradient(to top, #000 calc(100% - 36px), transparent)',
+      },
+      '&[data-more-above="true"][data-more-below="true"]': {
+        maskImage:
+          'linear-gradient(to bottom, transparent, #000 36px, #000 calc(100% - 36px), transparent)',
+      },
+    },
+    [`.${cls.sentinel}`]: { height: 1, pointerEvents: 'none' },
+    [`.${cls.entry}`]: { padding: '10px 0' },
+    [`.${cls.itemScroll} > .${cls.reveal}`]: { contain: 'content' },
+    [`.${cls.reveal} + .${cls.reveal} > .${cls.entry}`]: { borderTop: `1px dashed ${divider}` },
+    [`.${cls.line}`]: {
+      display: 'flex',
+      alignItems: 'flex-start',
+      gap: 8,
+      ...bodyLarge,
+      fontWeight: 600,
+      '& > *': { margin: 0 },
+    },
+    [`.${cls.lineName}`]: { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+    [`.${cls.figure}`]: {
+      width: 90,
+      flex: '0 0 90px',
+      textAlign: 'right',
+      fontVariantNumeric: 'tabular-nums',
+    },
+    [`.${cls.line} > .${cls.cash}`]: { fontWeight: 700, color: CASH_ACCENT },
+    [`.${cls.discount}`]: {
+      display: 'inline-block',
+      fontSize: fontPx(12),
+      fontWeight: 600,
+      lineHeight: 1.35,
+      color: theme.palette.error.main,
+    },
+    [`.${cls.modifiers}`]: { paddingLeft: 16, marginTop: 4, display: 'grid', gap: 2 },
+    [`.${cls.modifier}`]: {
+      display: 'flex',
+      alignItems: 'flex-start',
+      gap: 8,
+      color: secondary,
+      fontFamily: bodyLarge.fontFamily,
+      fontSize: fontPx(13),
+      fontWeight: 500,
+      lineHeight: 1.45,
+      '& > *': { margin: 0 },
+      '& > :first-of-type': { flex: 1, minWidth: 0 },
+      [`& > .${cls.cash}`]: { color: CASH_ACCENT },
+    },
+    [`.${cls.totals}`]: { flex: 'none' },
+    [`.${cls.totalsDivider}`]: {
+      height: 24,
+      display: 'flex',
+      alignItems: 'center',
+      '&::before': { content: '""', height: 1, flex: 1, background: divider },
+    },
+    [`.${cls.totalRow}`]: {
+      display: 'flex',
+      justifyContent: 'space-between',
+      alignItems: 'baseline',
+      gap: 16,
+      padding: '4px 0',
+      ...bodyMedium,
+      '& > *': { margin: 0 },
+      '& > :last-child': { fontVariantNumeric: 'tabular-nums' },
+    },
+    [`.${cls.totalRowEmphasised}`]: { ...bodyLarge, fontWeight: 700 },
+    [`.${cls.totalRow}[data-cash-accent="true"] > :last-child`]: { color: CASH_ACCENT },
+
+    // The order view's entrance when the customer first sees it.
+    // Filled backwards only: once over, an animation leaves nothing on the element, so a list
+    // of revealed lines keeps no compositing layers to update on every later frame.
+    [`.${cls.entrance}`]: {
+      animation: `pad-entrance ${ENTRANCE_MS}ms ${EASE_OUT_CUBIC} backwards`,
+    },
+
+    // --- List entries' entrance ---------------------------------------------------------------
+    [`.${cls.revealPlays}`]: {
+      animationName: 'pad-rise',
+      animationTimingFunction: EASE_OUT_CUBIC,
+      animationFillMode: 'backwards',
+    },
+
+    // --- Promotions: they give way first ------------------------------------------------------
+    [`.${cls.promoSlot}`]: {
+      flex: '1 1 0',
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      fontSize: scaledEm,
+      container: 'pad-promo-slot / size',
+    },
+    [`.${cls.promoPanel}`]: {
+      flex: '1 1 0',
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      padding: 'var(--pad-card-padding, 20px)',
+    },
+    [`@container pad-promo-slot (max-height: ${PROMOS_HIDE_BELOW})`]: {
+      [`.${cls.promoPanel}`]: { display: 'none' },
+    },
+    [`.${cls.promoList}`]: {
+      flex: '1 1 0',
+      minHeight: 0,
+      overflow: 'hidden',
+      container: 'pad-promo-list / size',
+    },
+    // Cards that do not fit wholly wrap into a second column beyond the panel's edge, out of
+    // sight: the panel shows fewer cards rather than a card cut in half.
+    [`.${cls.promoCards}`]: {
+      height: '100%',
+      display: 'flex',
+      flexDirection: 'column',
+      flexWrap: 'wrap',
+      alignContent: 'flex-start',
+      rowGap: PROMO_GAP,
+      columnGap: 48,
+      '& > *': { flex: 'none', width: '100%', '--pad-promo-share': 'var(--pad-promo-count, 1)' },
+    },
+    // A wide panel (the idle view, a tall portrait display) sets its cards side by side.
+    '@container pad-promo-list (min-width: 44em)': {
+      [`.${cls.promoCards}`]: { flexDirection: 'row', columnGap: PROMO_GAP, rowGap: 48 },
+      [`.${cls.promoCards} > *`]: {
+        width: `calc((100% - ${2 * PROMO_GAP}px) / 3)`,
+        '--pad-promo-share': 1,
+      },
+    },
+    // The picture keeps its 4:3 frame and shrinks with the panel, so that each card keeps its
+    // foot: stacked cards share the height, down to a least size below which fewer cards show;
+    // never taller than one card alone can have.
+    [`.${cls.promoPicture}`]: {
+      '--pad-picture-height': [
+        `min(100cqh - ${PROMO_CARD_TEXT}, max(${PROMO_PICTURE_MIN},`,
+        `(100cqh - (var(--pad-promo-share) - 1) * ${PROMO_GAP}px) / var(--pad-promo-share)`,
+        `- ${PROMO_CARD_TEXT}))`,
+      ].join(' '),
+      marginTop: 12,
+      marginInline: 'auto',
+      aspectRatio: '4 / 3',
+      width: 'min(100%, max(0px, var(--pad-picture-height) * 4 / 3))',
+      borderRadius: 12,
+      overflow: 'hidden',
+    },
+
+    [`.${cls.idleView}`]: {
+      height: '100%',
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+    },
+
+    // --- A short order view: a one-line header, tighter gaps and cards ------------------------
+    [`@container pad-order (max-height: ${NARROW_COMPACT_BELOW})`]: {
+      [`[data-layout="narrow"] .${cls.header}`]: oneLineHeader,
+      [`[data-layout="narrow"] .${cls.headerCash}`]: { marginLeft: 'auto' },
+    },
+    [`@container pad-order (max-height: ${COMPACT_BELOW})`]: {
+      [`.${cls.orderLayout}`]: { '--pad-gap': `${COMPACT_GAP}px`, '--pad-card-padding': '16px' },
+      [`.${cls.header}`]: oneLineHeader,
+      [`.${cls.headerCash}`]: { marginLeft: 'auto' },
+      [`.${cls.summaryTitle}`]: { marginBottom: 8 },
+      [`.${cls.entry}`]: { padding: '6px 0' },
+      [`.${cls.totalsDivider}`]: { height: 16 },
+      [`.${cls.totalRow}`]: { padding: '2px 0' },
+    },
+  } as const;
+}
+
+/** The display's stylesheet, put in once with the display and never redrawn. */
+export const DisplayStyles = memo(function DisplayStyles() {
+  return <GlobalStyles styles={styles} />;
+});
