@@ -1,9 +1,10 @@
-import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { FrontDisplayScreen } from './front-display/FrontDisplayScreen';
 import { useCoreLink, useDisplayState } from './pad-context';
 import { useNavigation } from './router';
 import { usePinDialog } from './settings/PinDialog';
+
+const FULL_SCREEN = { position: 'fixed', inset: 0 } as const;
 
 /** The hidden corner: top right, 80 × 80. */
 export const CORNER_SIZE = 80;
@@ -90,9 +91,9 @@ export function HomeScreen() {
   }, !asking);
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0 }}>
+    <div style={FULL_SCREEN}>
       <FrontDisplayScreen />
       {pinDialog}
-    </Box>
+    </div>
   );
 }

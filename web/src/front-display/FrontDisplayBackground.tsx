@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { memo } from 'react';
 import { BrandColors } from '../theme/color-scheme';
 
 export interface GlowOrbProps {
@@ -26,7 +27,7 @@ export function _GlowOrb({ diameter, color }: GlowOrbProps) {
  * The decorative backdrop: warm paper with a light diagonal sheen, a green glow off the top-right
  * corner and an amber one off the bottom-left. It takes no touches and reacts to nothing.
  */
-export function _FrontDisplayBackground() {
+export const _FrontDisplayBackground = memo(function _FrontDisplayBackground() {
   return (
     <Box
       aria-hidden
@@ -47,4 +48,4 @@ export function _FrontDisplayBackground() {
       </Box>
     </Box>
   );
-}
+});

@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { FrontDisplayViewModel } from '../../../../src/display/index.js';
 import { MoneyUtils } from '../../../../src/display/index.js';
 import { useCoreLink } from '../../pad-context';
@@ -106,8 +106,40 @@ function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
+/**
+ * Everything the card and its actions read of the view model. The view model is made anew on
+ * every redraw; the card is redrawn only when one of these changes, and a tap then works with a
+ * view model equal in all that it reads.
+ */
+function shown(viewModel: FrontDisplayViewModel): string {
+  return JSON.stringify([
+    viewModel.enableLoyalty,
+    viewModel.enableRedeem,
+    viewModel.hasRewardBalance,
+    viewModel.rewardBalance,
+    viewModel.hideRedeem,
+    viewModel.allowRedeemPartial,
+    viewModel.customerName,
+    viewModel.customerPhone,
+    viewModel.customerEmail,
+    viewModel.customerGuid,
+    viewModel.findButtonLabel,
+    viewModel.createButtonLabel,
+    viewModel.collectEmail,
+    viewModel.forceEmail,
+    viewModel.defaultCustomerGroup,
+  ]);
+}
+
 /** The loyalty card of the order view. */
-export function LoyaltyCard({ viewModel }: LoyaltyCardProps) {
+export const LoyaltyCard = memo(
+  function LoyaltyCard({ viewModel }: LoyaltyCardProps) {
+    return <LoyaltyCardContent viewModel={viewModel} />;
+  },
+  (before, after) => shown(before.viewModel) === shown(after.viewModel),
+);
+
+function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
   const link = useCoreLink();
   const messages = useMessageHost();
   const dialogs = useDialogHost();
