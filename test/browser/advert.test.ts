@@ -38,6 +38,13 @@ it('comes up after the idle period with the cached picture, and a touch dismisse
   await expect
     .poll(() => overlay.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(64);
+  // The frame takes the picture's proportions (64 × 48) as large as 700 × 520 allows, and the
+  // picture fills it: no bars beside it.
+  const frame = await overlay.getByTestId('ad-frame').boundingBox();
+  const picture = await overlay.locator('img').boundingBox();
+  expect(frame?.height).toBeCloseTo(520, 0);
+  expect(frame?.width).toBeCloseTo((520 * 64) / 48, 0);
+  expect(picture).toEqual(frame);
 
   await display.page.mouse.click(40, 700);
   await overlay.waitFor({ state: 'detached' });

@@ -47,12 +47,37 @@ function useClickShield(overlay: RefObject<HTMLElement | null>): () => void {
   }, [overlay]);
 }
 
-/** The idle advertisement, over everything else. */
+/** The frame's largest size: 700 × 520, and 24 clear of the screen's edges. */
+const MAX_WIDTH = 'min(700px, 100vw - 48px)';
+const MAX_HEIGHT = 'min(520px, 100vh - 48px)';
+/** Behind the picture while it loads, and behind the text when it cannot be drawn. */
+const BACKDROP = '#111412';
+
+interface NaturalSize {
+  url: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The idle advertisement, over everything else. Its frame takes the picture's own proportions,
+ * as large as fits in 700 × 520, so the picture fills it edge to edge: no bars beside it, and
+ * nothing cut off.
+ */
 export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
   const overlay = useRef<HTMLDivElement>(null);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [natural, setNatural] = useState<NaturalSize | null>(null);
   const armShield = useClickShield(overlay);
   const failed = failedUrl === imageUrl;
+  const size = !failed && natural?.url === imageUrl ? natural : null;
+  const frame =
+    size === null
+      ? { width: MAX_WIDTH, height: MAX_HEIGHT }
+      : {
+          width: `min(${MAX_WIDTH}, ${MAX_HEIGHT} * ${size.width / size.height})`,
+          aspectRatio: `${size.width} / ${size.height}`,
+        };
 
   return (
     <Box
@@ -72,19 +97,20 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
       }}
     >
       <Box
+        data-testid="ad-frame"
         sx={{
-          width: 'min(700px, calc(100% - 48px))',
-          height: 'min(520px, calc(100% - 48px))',
-          bgcolor: '#FFFFFF',
+          ...frame,
+          bgcolor: BACKDROP,
           borderRadius: '16px',
           overflow: 'hidden',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          boxShadow: '0 24px 60px rgba(0, 0, 0, 0.35)',
         }}
       >
         {failed ? (
-          <Typography variant="bodyLarge" color="text.secondary">
+          <Typography variant="bodyLarge" sx={{ color: 'rgba(255, 255, 255, 0.8)' }}>
             Ad image unavailable
           </Typography>
         ) : (
@@ -92,8 +118,20 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
             component="img"
             src={imageUrl}
             alt="Advertisement"
+            onLoad={(event) => {
+              const image = event.currentTarget;
+              if (image.naturalWidth > 0 && image.naturalHeight > 0) {
+                setNatural({
+                  url: imageUrl,
+                  width: image.naturalWidth,
+                  height: image.naturalHeight,
+                });
+              }
+            }}
             onError={() => setFailedUrl(imageUrl)}
-            sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+            // The frame has the picture's proportions once it is known; until then the picture
+            // is not yet drawn, so covering never crops more than a rounding's worth.
+            sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
           />
         )}
       </Box>
