@@ -11,6 +11,10 @@ export interface PadConfig {
   commandPort: number;
   commandHost: string;
   uiPort: number;
+  /** Where paired screens (tablets, other monitors) reach the pad, while the shop allows them. */
+  pairedPort: number;
+  /** A certificate and key for the paired screens' listener; plain HTTP without them. */
+  tls: { certFile: string; keyFile: string } | null;
   backOfficeUrls: string[];
   crashEndpoint: string | null;
 }
@@ -28,6 +32,7 @@ const DEFAULT_BACKOFFICE_URLS = [
 
 export const DEFAULT_COMMAND_PORT = 9091;
 export const DEFAULT_UI_PORT = 9092;
+export const DEFAULT_PAIRED_PORT = 9093;
 /** The POS station's own HTTP interface always listens here. */
 export const POS_STATION_PORT = 9090;
 
@@ -62,6 +67,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): PadConfig {
     commandPort: port(env.PAD_COMMAND_PORT, DEFAULT_COMMAND_PORT),
     commandHost: env.PAD_COMMAND_HOST?.trim() || '0.0.0.0',
     uiPort: port(env.PAD_UI_PORT, DEFAULT_UI_PORT),
+    pairedPort: port(env.PAD_PAIRED_PORT, DEFAULT_PAIRED_PORT),
+    tls:
+      env.PAD_TLS_CERT?.trim() && env.PAD_TLS_KEY?.trim()
+        ? { certFile: env.PAD_TLS_CERT.trim(), keyFile: env.PAD_TLS_KEY.trim() }
+        : null,
     backOfficeUrls: urls.length > 0 ? urls : [...DEFAULT_BACKOFFICE_URLS],
     crashEndpoint: env.PAD_CRASH_ENDPOINT?.trim() || null,
   };

@@ -6,6 +6,7 @@ import { loadConfig, type PadConfig } from './config.js';
 import { commandAddresses, padStatus } from './pad-status.js';
 import { crashReporter } from './platform/crash-reporter.js';
 import { type DeviceInfoSource, systemDeviceInfo } from './platform/device-info.js';
+import { lanAddresses } from './platform/network.js';
 import { databasesDir } from './platform/paths.js';
 import { PadServer, type PadServerOptions } from './pos/pad-server.js';
 import { StationClient } from './pos/station-client.js';
@@ -16,6 +17,7 @@ import {
   type LiveChannelOptions,
 } from './state/app-state.js';
 import { DisplayLookups } from './state/display-lookups.js';
+import { PairingService } from './state/pairing.js';
 import { PinThrottle } from './state/pin-gate.js';
 import { StationChoice } from './state/station-choice.js';
 import { DATABASE_FILE, PadDatabase } from './store/pad-database.js';
@@ -52,7 +54,9 @@ export class Pad {
   readonly lookups: DisplayLookups;
   readonly stations: StationChoice;
   readonly pins = new PinThrottle();
+  readonly pairing: PairingService;
   ui: UiServer | null = null;
+  #stopWatchingPaired: (() => void) | null = null;
   readonly #screens: boolean;
   #storeRetry: NodeJS.Timeout | null = null;
   readonly #storeRetryMs: number;
@@ -71,6 +75,7 @@ export class Pad {
     this.station = new StationClient();
     this.lookups = new DisplayLookups(this.pictures, () => this.state.generalSettings);
     this.stations = new StationChoice();
+    this.pairing = new PairingService(join(config.dataDir, PAIRED_SCREENS_FILE));
     this.state = new AppState({
       loader: this.loader,
       station: this.station,
@@ -111,6 +116,7 @@ export class Pad {
 
   async #startScreens(): Promise<void> {
     if (!this.#screens || this.ui !== null) return;
+    await this.pairing.load();
     this.ui = await startUiServer(
       {
         state: this.state,
@@ -121,10 +127,38 @@ export class Pad {
           commandServer: commandAddresses(this, true),
           liveChannel: this.state.syncService?.status?.() ?? null,
         }),
+        screens: {
+          code: () => this.#pairingCode(),
+          list: () => this.pairing.list(),
+          forget: (id) => this.pairing.forget(id),
+        },
       },
       this.config.uiPort,
-      { status: () => padStatus(this) },
+      {
+        status: () => padStatus(this),
+        pairingCode: () => this.#pairingCode(),
+        paired: { pairing: this.pairing, port: this.config.pairedPort, tls: this.config.tls },
+      },
     );
+    // Paired screens follow their setting, from the settings screen or the back office alike.
+    const follow = () => {
+      const on = ON_VALUES.has((this.state.generalSettings.paired_screens ?? '').trim());
+      this.ui?.setPaired(on).catch((error: unknown) => crashReporter.captureException(error));
+    };
+    this.#stopWatchingPaired = this.state.addListener(follow);
+    follow();
+  }
+
+  /** A fresh pairing code, with the addresses a screen opens to pair (none while off). */
+  #pairingCode(): { code: string; expiresAt: string; urls: string[] } {
+    const { code, expiresAt } = this.pairing.startCode();
+    const port = this.ui?.pairedPort ?? null;
+    const scheme = this.config.tls === null ? 'http' : 'https';
+    const urls =
+      port === null
+        ? []
+        : lanAddresses().map(({ address }) => `${scheme}://${address}:${port}/pair?code=${code}`);
+    return { code, expiresAt, urls };
   }
 
   #retryStore(): void {
@@ -153,6 +187,8 @@ export class Pad {
   async dispose(): Promise<void> {
     if (this.#storeRetry !== null) clearTimeout(this.#storeRetry);
     this.#storeRetry = null;
+    this.#stopWatchingPaired?.();
+    this.#stopWatchingPaired = null;
     this.state.dispose();
     await this.ui?.close();
     this.ui = null;
@@ -161,6 +197,12 @@ export class Pad {
     await this.pictures.close();
   }
 }
+
+/** Where the paired screens are kept, in the data directory: names and token hashes only. */
+const PAIRED_SCREENS_FILE = 'paired-screens.json';
+
+/** The texts the settings screen and the back office write for a switch that is on. */
+const ON_VALUES = new Set(['1', 'true', 'yes']);
 
 /** How often a store that could not be opened is tried again. */
 export const STORE_RETRY_MS = 10_000;

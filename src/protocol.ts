@@ -106,6 +106,15 @@ export interface LinkCalls {
    * live channel is (past the gate only).
    */
   padAddresses: (args: NoArgs) => PadAddressesWire;
+  /**
+   * A fresh six-digit code for pairing a screen, valid two minutes, with the addresses a screen
+   * opens to pair (none while paired screens are switched off) (past the gate only).
+   */
+  pairingCode: (args: NoArgs) => PairingCodeWire;
+  /** The screens paired with this pad (past the gate only). */
+  pairedScreens: (args: NoArgs) => PairedScreenWire[];
+  /** Voids a paired screen's token and ends its links (past the gate only). */
+  forgetScreen: (args: { id: string }) => boolean;
   /** Registers the pad with the first back office that knows the key (past the gate only). */
   verifyApiKey: (args: { key: string }) => RegistrationWire;
   /** The stored locations and stations with the current choices (past the gate only). */
@@ -128,6 +137,21 @@ export interface LinkCalls {
 export type RegistrationWire =
   | { registered: true; baseUrl: string }
   | { registered: false; reason: 'refused' | 'unreachable'; tried: string[] };
+
+export interface PairingCodeWire {
+  code: string;
+  expiresAt: string;
+  /** "http://<LAN address>:<port>/pair?code=<code>", one per address; none while switched off. */
+  urls: string[];
+}
+
+export interface PairedScreenWire {
+  id: string;
+  name: string;
+  address: string;
+  firstPaired: string;
+  lastSeen: string;
+}
 
 export interface PadAddressesWire {
   /** "address:port (interface)", one per LAN IPv4 address. */

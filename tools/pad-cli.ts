@@ -5,6 +5,7 @@
  *   npm run pad -- [--pad http://HOST:9091] [--from ADDRESS] submit TICKET.json
  *   npm run pad -- clear | showqr TEXT | hideqr | reload | paymentstart TICKET_ID TICKET.json
  *   npm run pad -- status [--json]      (asks the pad on this machine how it is)
+ *   npm run pad -- pair                 (a code for pairing a tablet or another screen)
  *
  * The ticket file holds the display payload: {"order": {...}, "items": [...], "modifiers": [...]}.
  * `--from` sends from one of this machine's addresses, for a pad that only accepts its station.
@@ -21,7 +22,8 @@ commands:
   showqr TEXT                     show a QR code of TEXT for 30 seconds
   hideqr                          hide the QR code
   reload                          hand pending payments and results to the POS station
-  status [--json]                 how the pad on this machine is (exit 1: it needs a person)`;
+  status [--json]                 how the pad on this machine is (exit 1: it needs a person)
+  pair                            a code, and the address a screen opens, to pair a screen`;
 
 function take(args: string[], flag: string): string | undefined {
   const at = args.indexOf(flag);
@@ -88,8 +90,41 @@ function describeStatus(s: PadStatus): string {
   return lines.join('\n');
 }
 
+/**
+ * A pairing code from the pad on this machine, for a pad without a screen of its own: the
+ * address on a line of its own (a tablet opens it), then the code as six digits.
+ */
+async function pair(args: string[]): Promise<number> {
+  const ui = take(args, '--ui') ?? `http://127.0.0.1:${process.env.PAD_UI_PORT ?? '9092'}`;
+  let answer: { code: string; expiresAt: string; urls: string[] };
+  try {
+    const reply = await fetch(`${ui.replace(/\/+$/, '')}/pairing-code`, {
+      method: 'POST',
+      headers: { 'x-pad-console': '1' },
+    });
+    if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`);
+    answer = (await reply.json()) as typeof answer;
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    console.error(`pad: no pad answers at ${ui} (${why}); is it running? (PAD_UI_PORT)`);
+    return 1;
+  }
+  if (answer.urls.length === 0) {
+    console.error(
+      'pad: paired screens are switched off; switch them on in the settings ("paired_screens")',
+    );
+    return 1;
+  }
+  console.log('Open this address on the screen to pair (or type the code on its pairing page):');
+  for (const url of answer.urls) console.log(url);
+  console.log(answer.code);
+  console.log(`The code works once, until ${answer.expiresAt}.`);
+  return 0;
+}
+
 async function main(args: string[]): Promise<number> {
   if (args[0] === 'status') return status(args.slice(1));
+  if (args[0] === 'pair') return pair(args.slice(1));
   const pad = take(args, '--pad') ?? process.env.PAD_URL ?? 'http://127.0.0.1:9091';
   const from = take(args, '--from');
   const client = new PosStationClient(pad.replace(/\/+$/, ''), from ? { localAddress: from } : {});

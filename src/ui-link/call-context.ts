@@ -4,6 +4,8 @@ import type {
   CallResult,
   LinkErrorCode,
   PadAddressesWire,
+  PairedScreenWire,
+  PairingCodeWire,
 } from '../protocol.js';
 import type { AppState } from '../state/app-state.js';
 import type { DisplayLookups } from '../state/display-lookups.js';
@@ -29,6 +31,12 @@ export interface LinkServices {
   pins: PinThrottle;
   /** Where the POS station reaches the pad, and how its live channel is. */
   addresses: () => PadAddressesWire;
+  /** Pairing other screens with the pad. */
+  screens: {
+    code(): PairingCodeWire;
+    list(): PairedScreenWire[];
+    forget(id: string): Promise<boolean>;
+  };
 }
 
 /** What a handler knows of the connection it answers. */

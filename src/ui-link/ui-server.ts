@@ -1,162 +1,37 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { IMAGE_SNIFF_BYTES, sniffImageType } from '../back-office/image-type.js';
-import { documentsDir, screensDir } from '../platform/paths.js';
-import { openRegularFile } from '../platform/safe-file.js';
+import { lanAddresses } from '../platform/network.js';
+import type { PairingService } from '../state/pairing.js';
 import type { LinkServices } from './call-context.js';
 import { LinkConnection, MAX_FRAME_BYTES, type StateTexts } from './link-connection.js';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ico': 'image/x-icon',
-};
+import { pairingPage, readPairingForm, SCREEN_COOKIE, screenToken } from './pairing-page.js';
+import { notFound, serveScreenFiles } from './screen-files.js';
 
 export interface UiServer {
   server: Server;
   port: number;
   connections: ReadonlySet<LinkConnection>;
+  /** The paired screens' listener's port while it is on, else none. */
+  readonly pairedPort: number | null;
+  /** Opens or closes the listener for paired screens; closing ends every paired link. */
+  setPaired(on: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A bare file name: no separator, no dot segment, nothing that could leave its folder. */
-function isBareFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/**
- * The screens' own pages may run scripts from this listener only; styles are injected by the
- * screens' style engine at run time; pictures may come from wherever the back office names.
- */
-const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
-
-/** A cached picture is data, never a page: nothing in it may run, even opened on its own. */
-const MEDIA_POLICY = "default-src 'none'; img-src 'self'; sandbox";
-
-interface SendOptions {
-  cache: string;
-  /**
-   * The Content-Type to send; by default the one its name suggests. `sniff` takes it from the
-   * file's first bytes, and sends nothing when they are not a picture the screens show.
-   */
-  contentType?: string | 'sniff';
-  policy: string;
-  /** The request's Accept-Encoding: a precompressed copy beside the file is sent when it fits. */
-  acceptEncoding?: string | undefined;
-}
-
-/** The build writes these beside each script, style sheet and page; the best taken first. */
-const PRECOMPRESSED = [
-  ['br', '.br'],
-  ['gzip', '.gz'],
-] as const;
-
-/** The codings the client takes, by the Accept-Encoding rules (a q of 0 refuses one). */
-function acceptedCodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
-  }
-  return accepted;
-}
-
-/** Sends a regular file (never a link) with its headers; false when there is no such file. */
-async function sendFile(response: ServerResponse, path: string, options: SendOptions) {
-  let handle = await openRegularFile(path);
-  if (handle === null) return false;
-  let coding: string | null = null;
-  if (options.acceptEncoding !== undefined) {
-    const accepted = acceptedCodings(options.acceptEncoding);
-    for (const [name, suffix] of PRECOMPRESSED) {
-      if (!accepted.has(name)) continue;
-      const compressed = await openRegularFile(`${path}${suffix}`);
-      if (compressed === null) continue;
-      await handle.close();
-      handle = compressed;
-      coding = name;
-      break;
-    }
-  }
-  try {
-    let contentType = options.contentType;
-    if (contentType === 'sniff') {
-      const head = new Uint8Array(IMAGE_SNIFF_BYTES);
-      const { bytesRead } = await handle.read(head, 0, IMAGE_SNIFF_BYTES, 0);
-      const type = sniffImageType(head.subarray(0, bytesRead));
-      if (type === null) return false;
-      contentType = type;
-    }
-    const info = await handle.stat();
-    response.writeHead(200, {
-      'content-type':
-        contentType ?? CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
-      'cache-control': options.cache,
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': options.policy,
-      ...(options.acceptEncoding === undefined ? {} : { vary: 'Accept-Encoding' }),
-      ...(coding === null ? {} : { 'content-encoding': coding }),
-    });
-    await new Promise<void>((resolve, reject) => {
-      handle
-        .createReadStream({ autoClose: false, start: 0 })
-        .on('error', reject)
-        .on('end', resolve)
-        .pipe(response);
-    });
-    return true;
-  } catch {
-    // Cut off part-way: the client must not take what it got for the whole file.
-    if (!response.headersSent) return false;
-    response.destroy();
-    return true;
-  } finally {
-    await handle.close();
-  }
-}
-
-function notFound(response: ServerResponse): void {
-  if (response.headersSent) {
-    response.destroy();
-    return;
-  }
-  response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  response.end('not found\n');
-}
-
-/**
- * The screens' listener, on loopback only: the kiosk browser on the same device is its only
- * client. It serves the built screens, the pictures of the documents directory under /media, and
- * the /link WebSocket over which the screens read the state and call the core.
- */
 export interface UiServerOptions {
   /** The running pad's status, answered at /status to this machine only. */
   status?: () => Promise<unknown>;
+  /** A fresh pairing code for the console (`npm run pad -- pair`), to this machine only. */
+  pairingCode?: () => unknown;
+  /** Paired screens: who they are, and where and how they reach the pad. */
+  paired?: {
+    pairing: PairingService;
+    port: number;
+    tls: { certFile: string; keyFile: string } | null;
+  };
 }
 
 function fromThisMachine(request: IncomingMessage): boolean {
@@ -164,6 +39,28 @@ function fromThisMachine(request: IncomingMessage): boolean {
   return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
 }
 
+function forbidden(response: ServerResponse): void {
+  response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end('forbidden\n');
+}
+
+function refuseUpgrade(socket: Socket): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+/** A client's address without the IPv6 form node gives an IPv4 peer on a dual-stack socket. */
+function peerAddress(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+/**
+ * The screens' listeners. The kiosk browser on the same device reaches the pad on loopback; while
+ * the shop allows paired screens, a second listener on the LAN serves screens paired by a code,
+ * and nothing at all to anyone else but the pairing page. Both serve the built screens, the
+ * pictures of the documents directory under /media, and the /link WebSocket over which the
+ * screens read the state and call the core; every screen gets every state.
+ */
 export async function startUiServer(
   services: LinkServices,
   port: number,
@@ -171,18 +68,59 @@ export async function startUiServer(
 ): Promise<UiServer> {
   const { state } = services;
   const connections = new Set<LinkConnection>();
+  /** Which paired screen each LAN link belongs to, so forgetting a screen ends its links. */
+  const pairedLinks = new Map<LinkConnection, string>();
   let own: string[] = [];
   // Requests must name this listener: a page elsewhere that rebinds a host name to 127.0.0.1
   // would otherwise read the display's files and state.
   const hostAllowed = (host: string | undefined) => host !== undefined && own.includes(host);
   const originAllowed = (origin: string | undefined) =>
     origin !== undefined && own.some((host) => origin === `http://${host}`);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  async function serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  function openLink(
+    request: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    screenId: string | null,
+  ): void {
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new LinkConnection(ws, services);
+      connections.add(connection);
+      if (screenId !== null) pairedLinks.set(connection, screenId);
+      ws.on('close', () => {
+        connections.delete(connection);
+        pairedLinks.delete(connection);
+      });
+      ws.on('error', () => ws.terminate());
+      connection.sendState();
+    });
+  }
+
+  async function serveLocal(request: IncomingMessage, response: ServerResponse): Promise<void> {
     request.resume();
     if (!hostAllowed(request.headers.host)) {
-      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('forbidden\n');
+      forbidden(response);
+      return;
+    }
+    const path = new URL(request.url ?? '/', 'http://pad').pathname;
+    if (path === '/pairing-code' && options.pairingCode !== undefined) {
+      // A POST with a header of the pad's own: no page elsewhere can make a browser send it.
+      if (
+        !fromThisMachine(request) ||
+        request.method !== 'POST' ||
+        request.headers['x-pad-console'] !== '1'
+      ) {
+        forbidden(response);
+        return;
+      }
+      const body = JSON.stringify(options.pairingCode());
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+      });
+      response.end(body);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -190,7 +128,6 @@ export async function startUiServer(
       response.end();
       return;
     }
-    const path = new URL(request.url ?? '/', 'http://pad').pathname;
     if (path === '/status' && options.status !== undefined) {
       if (!fromThisMachine(request)) {
         notFound(response);
@@ -205,82 +142,23 @@ export async function startUiServer(
       response.end(body);
       return;
     }
-    if (path.startsWith('/media/')) {
-      let name: string;
-      try {
-        name = decodeURIComponent(path.slice('/media/'.length));
-      } catch {
-        notFound(response);
-        return;
-      }
-      if (
-        !isBareFileName(name) ||
-        !(await sendFile(response, join(documentsDir(), name), {
-          cache: 'no-cache',
-          policy: MEDIA_POLICY,
-          contentType: 'sniff',
-        }))
-      ) {
-        notFound(response);
-      }
-      return;
-    }
-    const root = screensDir();
-    let relative: string;
-    try {
-      relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
-    } catch {
-      notFound(response);
-      return;
-    }
-    const file = join(root, relative);
-    const inside = file.startsWith(root + sep);
-    const immutable = relative.startsWith(`assets${sep}`);
-    if (
-      inside &&
-      (await sendFile(response, file, {
-        cache: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        policy: PAGE_POLICY,
-        acceptEncoding: request.headers['accept-encoding'] ?? '',
-      }))
-    ) {
-      return;
-    }
-    // Routes of the screens ("/settings") are the page itself.
-    if (
-      !(await sendFile(response, join(root, 'index.html'), {
-        cache: 'no-cache',
-        policy: PAGE_POLICY,
-        acceptEncoding: request.headers['accept-encoding'] ?? '',
-      }))
-    ) {
-      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('The pad is running; its screens are not built.\n');
-    }
+    await serveScreenFiles(request, response, path);
   }
 
   const server = createServer((request, response) => {
-    serveHttp(request, response).catch(() => notFound(response));
+    serveLocal(request, response).catch(() => notFound(response));
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-
-  server.on('upgrade', (request, socket, head) => {
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://pad').pathname;
     if (
       path !== '/link' ||
       !hostAllowed(request.headers.host) ||
       !originAllowed(request.headers.origin)
     ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new LinkConnection(ws, services);
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
-      ws.on('error', () => ws.terminate());
-      connection.sendState();
-    });
+    openLink(request, socket, head, null);
   });
 
   // Every change notifies; a burst of them (a touch, a payload, a timer) is sent once per turn.
@@ -296,23 +174,163 @@ export async function startUiServer(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, port, '127.0.0.1');
   const bound = (server.address() as AddressInfo).port;
   own = [`127.0.0.1:${bound}`, `localhost:${bound}`];
+
+  // --- Paired screens -------------------------------------------------------------------------
+
+  const paired = options.paired;
+  let lan: Server | null = null;
+  let lanPort: number | null = null;
+  const scheme = paired?.tls ? 'https' : 'http';
+
+  /** The names the LAN listener answers to: its addresses now, and those learnt at pairing. */
+  const lanHostAllowed = (host: string | undefined): boolean => {
+    if (host === undefined || paired === undefined || lanPort === null) return false;
+    if (lanAddresses().some(({ address }) => host === `${address}:${lanPort}`)) return true;
+    return paired.pairing.knownHosts().has(host);
+  };
+
+  const endLinks = (which: (screenId: string) => boolean) => {
+    for (const [connection, screenId] of pairedLinks) {
+      if (which(screenId)) connection.socket.terminate();
+    }
+  };
+  paired?.pairing.onForget((id) => endLinks((screenId) => screenId === id));
+
+  async function serveLan(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (paired === undefined) return;
+    const host = request.headers.host;
+    if (!lanHostAllowed(host)) {
+      request.resume();
+      forbidden(response);
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://pad');
+    if (url.pathname === '/pair') {
+      const form = await readPairingForm(request, url);
+      if (form === null) {
+        response.writeHead(413, { connection: 'close', 'content-length': '0' });
+        response.end();
+        return;
+      }
+      if (form.code === null) {
+        pairingPage(response, { status: 200 });
+        return;
+      }
+      const outcome = await paired.pairing.pair(form.code, {
+        name: form.name,
+        address: peerAddress(request),
+        host: host ?? '',
+      });
+      if ('token' in outcome) {
+        const secure = paired.tls === null ? '' : '; Secure';
+        response.writeHead(303, {
+          location: '/',
+          'set-cookie': `${SCREEN_COOKIE}=${outcome.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=315360000${secure}`,
+          'content-length': '0',
+        });
+        response.end();
+        return;
+      }
+      pairingPage(response, { status: 403, refusal: outcome.refused });
+      return;
+    }
+    request.resume();
+    const screen = paired.pairing.authenticate(screenToken(request), peerAddress(request));
+    if (screen === null) {
+      // Nothing but the pairing page for a screen that has not paired: no state, no pictures.
+      if (request.method === 'GET' && !url.pathname.startsWith('/media/')) {
+        response.writeHead(303, { location: '/pair', 'content-length': '0' });
+        response.end();
+      } else {
+        forbidden(response);
+      }
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' });
+      response.end();
+      return;
+    }
+    await serveScreenFiles(request, response, url.pathname);
+  }
+
+  function upgradeLan(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const host = request.headers.host;
+    const path = new URL(request.url ?? '/', 'http://pad').pathname;
+    const screen =
+      paired === undefined
+        ? null
+        : paired.pairing.authenticate(screenToken(request), peerAddress(request));
+    if (
+      path !== '/link' ||
+      screen === null ||
+      !lanHostAllowed(host) ||
+      request.headers.origin !== `${scheme}://${host}`
+    ) {
+      refuseUpgrade(socket);
+      return;
+    }
+    openLink(request, socket, head, screen.id);
+  }
+
+  async function setPaired(on: boolean): Promise<void> {
+    if (paired === undefined) return;
+    if (on && lan === null) {
+      const handler = (request: IncomingMessage, response: ServerResponse) => {
+        serveLan(request, response).catch(() => notFound(response));
+      };
+      const next =
+        paired.tls === null
+          ? createServer(handler)
+          : createTlsServer(
+              { cert: readFileSync(paired.tls.certFile), key: readFileSync(paired.tls.keyFile) },
+              handler,
+            );
+      next.on('upgrade', upgradeLan);
+      lan = next;
+      try {
+        await listen(next, paired.port, '0.0.0.0');
+      } catch (error) {
+        lan = null;
+        throw error;
+      }
+      lanPort = (next.address() as AddressInfo).port;
+    } else if (!on && lan !== null) {
+      const closing = lan;
+      lan = null;
+      lanPort = null;
+      // Switching paired screens off forgets none of them, but ends every link they hold.
+      endLinks(() => true);
+      closing.closeAllConnections();
+      await new Promise<void>((resolve) => closing.close(() => resolve()));
+    }
+  }
 
   return {
     server,
     port: bound,
     connections,
+    get pairedPort() {
+      return lanPort;
+    },
+    setPaired,
     async close() {
+      await setPaired(false);
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { type Browser, chromium } from 'playwright-core';
 
 /** Debian's chromium, or whatever `chromium` is on the PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.PAD_CHROMIUM) return process.env.PAD_CHROMIUM;
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
     if (existsSync(candidate)) return candidate;

@@ -2,8 +2,27 @@ import { type HandlerTable, requireUnlocked } from '../call-context.js';
 
 /** The settings gate and the settings screen's own calls. */
 export const settingsCalls: HandlerTable<
-  'openSettings' | 'closeSettings' | 'updateSetting' | 'verifyApiKey' | 'padAddresses'
+  | 'openSettings'
+  | 'closeSettings'
+  | 'updateSetting'
+  | 'verifyApiKey'
+  | 'padAddresses'
+  | 'pairingCode'
+  | 'pairedScreens'
+  | 'forgetScreen'
 > = {
+  pairingCode: async (_args, context) => {
+    requireUnlocked(context);
+    return context.screens.code();
+  },
+  pairedScreens: async (_args, context) => {
+    requireUnlocked(context);
+    return context.screens.list();
+  },
+  forgetScreen: async ({ id }, context) => {
+    requireUnlocked(context);
+    return context.screens.forget(id);
+  },
   padAddresses: async (_args, context) => {
     requireUnlocked(context);
     return context.addresses();
