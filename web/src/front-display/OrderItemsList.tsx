@@ -8,10 +8,7 @@ import { StaggeredReveal, useRevealedLength } from './StaggeredReveal';
 const LINES = 'order:lines';
 
 /** After the customer scrolls the list by hand, updates leave it where they put it this long. */
-export const HAND_SCROLL_HOLD_MS = 4000;
-
-/** Width of the price and cash columns. */
-export const FIGURE_COLUMN = 90;
+const HAND_SCROLL_HOLD_MS = 4000;
 
 export interface CashColumnProps {
   /** Whether the cash column shows (cash prices are on). */

@@ -49,7 +49,6 @@ export const cls = {
   promoCards: 'pad-promo-cards',
   promoPicture: 'pad-promo-picture',
   idleView: 'pad-idle-view',
-  loyaltySlot: 'pad-loyalty-slot',
 } as const;
 
 /** The main view keeps this far from every edge (inside the safe area)... */
@@ -59,7 +58,7 @@ export const INSET = 24;
  * counts: a 1024-wide display then still gives the order view the side-by-side arrangement.
  */
 export const SMALL_INSET = 16;
-export const SMALL_DISPLAY_MAX_WIDTH = 1099;
+const SMALL_DISPLAY_MAX_WIDTH = 1099;
 export const SMALL_DISPLAY_QUERY = `(max-width: ${SMALL_DISPLAY_MAX_WIDTH + 0.98}px)`;
 
 /**
@@ -77,6 +76,8 @@ const PROMO_CARD_TEXT = '4em - 48px';
 const PROMO_PICTURE_MIN = '6em';
 const PROMO_GAP = 12;
 const GAP = 20;
+/** Width of the price and cash columns of the lines. */
+const FIGURE_COLUMN = 90;
 const COMPACT_GAP = 12;
 
 const scaledEm = fontPx(16);
@@ -174,7 +175,6 @@ function styles(theme: Theme) {
       flexDirection: 'column',
       gap: 'var(--pad-gap)',
     },
-    [`.${cls.loyaltySlot}`]: { flex: 'none' },
     // In the single column the summary is as tall as its lines need and no taller; when the
     // screen is short it gives up height before the loyalty card does.
     // A card of the theme: white, rounded 24, raised 4.
@@ -253,8 +253,8 @@ function styles(theme: Theme) {
     },
     [`.${cls.lineName}`]: { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
     [`.${cls.figure}`]: {
-      width: 90,
-      flex: '0 0 90px',
+      width: FIGURE_COLUMN,
+      flex: `0 0 ${FIGURE_COLUMN}px`,
       textAlign: 'right',
       fontVariantNumeric: 'tabular-nums',
     },
