@@ -1,4 +1,7 @@
+import { mkdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
@@ -11,9 +14,13 @@ import {
   tabletNetworkUnavailable,
 } from '../support/netns.js';
 import { freePort, type PadProcess } from '../support/pad-process.js';
+import { browser, closeBrowser } from '../support/screens.js';
 
 const unavailable = tabletNetworkUnavailable();
 const MASTER_PIN = '2468';
+/** Where the screenshots of a run go, to be looked at by whoever runs it. */
+const shots = join(tmpdir(), 'pad-paired-screens-shots');
+mkdirSync(shots, { recursive: true });
 
 /** A ticket whose total the display shows in its header. */
 const ticket = (id: number, total: number) => ({
@@ -51,6 +58,7 @@ describe.skipIf(unavailable !== null)(
     }, 60_000);
     afterAll(async () => {
       await started.cleanUp();
+      await closeBrowser();
       await net?.dispose();
     });
 
@@ -237,5 +245,46 @@ describe.skipIf(unavailable !== null)(
       expect(await Promise.all(others.map(linkCloses))).toEqual(othersBefore);
       for (const page of pages) await page.context().close();
     }, 120_000);
+
+    it('pairs from the settings screen: a code and its QR, then the screen listed with Forget', async () => {
+      const local = await (await browser()).newPage({ viewport: { width: 1280, height: 800 } });
+      await local.goto(pad.uiUrl);
+      await local.getByTestId('front-display').waitFor();
+      // Hold the hidden corner, then pass the PIN dialog.
+      await local.mouse.move(1270, 10);
+      await local.mouse.down();
+      await local.waitForTimeout(900);
+      await local.mouse.up();
+      await local.getByRole('dialog').getByRole('textbox').fill(MASTER_PIN);
+      await local.getByRole('button', { name: 'Ok' }).click();
+      const panel = local.getByRole('region', { name: 'Paired screens' });
+      await panel.getByRole('button', { name: 'Pair a screen' }).click();
+      const code = (await panel.getByTestId('pairing-code').innerText()).trim();
+      expect(code).toMatch(/^\d{6}$/);
+      expect(await panel.locator('svg').count()).toBeGreaterThan(0);
+
+      const page = await (
+        await tablet.newContext({ viewport: { width: 800, height: 1280 } })
+      ).newPage();
+      await page.goto(`${base()}/pair`);
+      await page.screenshot({ path: join(shots, 'pairing-page-800x1280.png') });
+      await page.getByLabel('Pairing code').fill(code);
+      await page.getByLabel('Name of this screen (optional)').fill('Window tablet');
+      await page.getByRole('button', { name: 'Pair' }).click();
+      await page.getByTestId('front-display').waitFor();
+
+      const listed = panel.getByTestId('paired-screen').filter({ hasText: 'Window tablet' });
+      await listed.waitFor({ timeout: 10_000 });
+      expect(await listed.innerText()).toContain(net.tabletAddress);
+      await panel.scrollIntoViewIfNeeded();
+      await local.screenshot({
+        path: join(shots, 'settings-paired-screens.png'),
+        animations: 'disabled',
+      });
+      await listed.getByRole('button', { name: 'Forget' }).click();
+      await listed.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.context().close();
+      await local.close();
+    });
   },
 );

@@ -214,6 +214,7 @@ describe('the settings fields', () => {
       'Registration',
       'This pad',
       'Devices & Location',
+      'Paired screens',
       'Tips & Totals',
       'Customer & Loyalty',
       'Display & Order Flow',
@@ -275,6 +276,7 @@ describe('the settings fields', () => {
       customer_group_id: '',
       custom_msg: 'Thank you\nfor shopping',
       disable_software_kb: 'false',
+      paired_screens: 'false',
     };
     // The PINs, left empty on the screen, are left as they were.
     expect(saved).toEqual({ ...expected, master_pin: MASTER_PIN });

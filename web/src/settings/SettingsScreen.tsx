@@ -17,6 +17,7 @@ import { useCoreLink, useDisplayState } from '../pad-context';
 import { useNavigation } from '../router';
 import { LocationDevicesPanel } from './LocationDevicesPanel';
 import { PadAddressesPanel } from './PadAddressesPanel';
+import { PairedScreensPanel } from './PairedScreensPanel';
 import { usePinDialog } from './PinDialog';
 import { RegistrationPanel } from './RegistrationPanel';
 import { BackIcon, SaveIcon } from './SettingsIcons';
@@ -380,6 +381,9 @@ function SettingsPage({
             secrets={secrets}
             _verifyPin={_verifyPin}
             showMessage={showMessage}
+          />
+          <PairedScreensPanel
+            enabled={['1', 'true', 'yes'].includes(settings.paired_screens ?? '')}
           />
           {[..._sections].map(([title, fields]) => (
             <_SettingsSection

@@ -69,6 +69,7 @@ export const _sections: ReadonlyMap<string, readonly SettingField[]> = new Map([
     [
       textField('master_pin', 'Master Pin', { obscure: true }),
       textField('location_pin', 'Location Pin', { obscure: true }),
+      switchField('paired_screens', 'Allow Paired Screens'),
     ],
   ],
 ]);
