@@ -10,6 +10,8 @@ export interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+  /** When profiling began, µs on the monotonic clock (`process.hrtime`'s). */
+  startTime?: number;
 }
 
 /** A frame as "name file:line", the file shortened to where it lies in the project. */

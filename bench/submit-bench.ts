@@ -20,13 +20,14 @@
  *   --long-memory: the memory run goes on to 50,000 submits and prints where RSS levels out
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { freePort } from '../test/support/pad-process.js';
+import { readStatus, type Status, staleCompiled, startFlags } from './compiled-pad.js';
 import { type CpuProfile, selfTimes, topSelf } from './cpu-profile.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -271,45 +272,6 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 async function stopAll(): Promise<void> {
   await Promise.all([...children].map(stopChild));
-}
-
-/** Every non-test module under src/, as a path relative to src/. */
-function sourceModules(dir = join(root, 'src')): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...sourceModules(path));
-    else if (/\.ts$/.test(entry.name) && !/\.(test|d)\.ts$/.test(entry.name)) {
-      found.push(relative(join(root, 'src'), path));
-    }
-  }
-  return found;
-}
-
-/** The compiled modules missing from dist/src or older than their source. */
-function staleCompiled(): { stale: string[]; total: number } {
-  const modules = sourceModules();
-  const stale = modules.filter((module) => {
-    const compiled = join(root, 'dist', 'src', module.replace(/\.ts$/, '.js'));
-    try {
-      return statSync(compiled).mtimeMs < statSync(join(root, 'src', module)).mtimeMs;
-    } catch {
-      return true;
-    }
-  });
-  return { stale, total: modules.length };
-}
-
-/**
- * The V8 flags `npm start` gives the pad, read from its script so the benchmark runs the pad as
- * an installed one runs.
- */
-function startFlags(): string[] {
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-    scripts: { start: string };
-  };
-  const flags = /\bnode ((?:--\S+ )*)dist\/src\/main\.js/.exec(pkg.scripts.start)?.[1] ?? '';
-  return flags.split(' ').filter((flag) => flag !== '');
 }
 
 function padLaunch(): { args: string[]; runs: string } {
@@ -587,17 +549,6 @@ async function measure(
 }
 
 // --- Memory ----------------------------------------------------------------------------------
-
-interface Status {
-  rssKiB: number;
-  hwmKiB: number;
-}
-
-function readStatus(pid: number): Status {
-  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1]);
-  return { rssKiB: field('VmRSS'), hwmKiB: field('VmHWM') };
-}
 
 interface MemoryFigures {
   startRssMiB: number;
