@@ -19,8 +19,9 @@
  *    wall clock of a shared machine counts the moments the thread was not running; the bench's
  *    own parts (the observer's callback, the tasks that take in the answer to its fetch) are left
  *    out. Beside it the same tasks on the wall clock, and the whole span with the wait for the
- *    next frame (up to 16.7 ms at 60 Hz), which is the display's clock and not the page's work.
- *    Tracing and DevTools add their own cost to both pages; the floor's row shows how much.
+ *    next frame (up to 16.7 ms at 60 Hz), which is the display's clock and not the page's work,
+ *    and the CPU time split into script, style and layout, paint, GC and the rest. Tracing and
+ *    DevTools add their own cost to both pages; the floor's row shows how much.
  *    Target: p95 ≤ 10 ms for 50 lines.
  * 3. Forced layouts, in the same traces: a Layout (or style recalculation) inside script — a
  *    FunctionCall, timer, animation-frame callback or microtask — was forced by that script;
@@ -458,11 +459,16 @@ interface Update {
   busyMs: number;
   /** The same span on the wall clock, the wait for the frame included. */
   spanMs: number;
+  /** That CPU time by what the thread did, ms. */
+  parts: Parts;
   layouts: number;
   styleRecalcs: number;
   /** Where each layout or style recalculation that script forced came from. */
   forced: string[];
 }
+
+const PARTS = ['script', 'style and layout', 'paint', 'GC', 'other'] as const;
+type Parts = Record<(typeof PARTS)[number], number>;
 
 interface TraceFigures {
   updates: Update[];
@@ -585,6 +591,12 @@ function analyseTrace(events: readonly TraceEvent[], submitUrl: string): TraceFi
   const layouts = complete('Layout');
   const styles = complete('UpdateLayoutTree');
   const paints = thread.filter((e) => e.name === 'PrePaint').map((e) => e.ts);
+  const pageOwn = (span: Span) => !benchTasks.has(outermost(allTasks, span.start));
+  const outerOf = (names: Set<string>) => outerSpans(complete(names).filter(pageOwn));
+  const scriptSpans = outerSpans(scripts.filter(pageOwn));
+  const layoutSpans = outerOf(new Set(['Layout', 'UpdateLayoutTree']));
+  const paintSpans = outerOf(new Set(['PrePaint', 'Paint', 'Layerize']));
+  const gcSpans = outerOf(new Set(['MinorGC', 'MajorGC']));
   const messages = thread.filter((e) => e.name === 'bench-message').map((e) => e.ts);
   const shown = thread.filter((e) => e.name === 'bench-shown').map((e) => e.ts);
 
@@ -613,7 +625,29 @@ function analyseTrace(events: readonly TraceEvent[], submitUrl: string): TraceFi
         forced.push(`${span.event.name} in ${scriptSource(script, innermost(calls, span.start))}`);
       }
     }
+    const cpuOf = (spans: readonly Span[]) =>
+      spans.filter(inWindow).reduce((sum, span) => sum + (span.event.tdur ?? 0), 0);
+    const inScript = (span: Span) => {
+      const script = outermost(scriptSpans, span.start);
+      return script !== null && script.end >= span.end;
+    };
+    const layoutCpu = cpuOf(layoutSpans);
+    const gcCpu = cpuOf(gcSpans);
+    const scriptCpu =
+      cpuOf(scriptSpans.filter((span) => span.event !== probe?.event)) -
+      cpuOf(layoutSpans.filter(inScript)) -
+      cpuOf(gcSpans.filter(inScript));
+    const paintCpu = cpuOf(paintSpans);
+    const cpu = busy.cpu - probed.cpu;
+    const parts: Parts = {
+      script: scriptCpu / 1000,
+      'style and layout': layoutCpu / 1000,
+      paint: paintCpu / 1000,
+      GC: gcCpu / 1000,
+      other: Math.max(0, cpu - scriptCpu - layoutCpu - paintCpu - gcCpu) / 1000,
+    };
     updates.push({
+      parts,
       cpuMs: (busy.cpu - probed.cpu) / 1000,
       busyMs: (busy.wall - probed.wall) / 1000,
       spanMs: (end - start) / 1000,
@@ -1186,6 +1220,17 @@ async function main(): Promise<void> {
   console.log(
     '   span: handler start to frame end, the wait for the frame included. Tracing slows the page: untraced CPU per submit in 3.',
   );
+  console.log(`   where the CPU time goes, mean per update, ms: ${PARTS.join(' / ')}`);
+  for (const lines of [LINES, LARGE_LINES]) {
+    for (const name of ['pad', 'floor'] as const) {
+      const updates = work.get(`${name} ${lines}`)?.updates ?? [];
+      const mean = (part: (typeof PARTS)[number]) =>
+        updates.reduce((sum, u) => sum + u.parts[part], 0) / Math.max(1, updates.length);
+      console.log(
+        `   ${`${name}, ${lines} lines`.padEnd(20)}${PARTS.map((part) => num(mean(part), 2, 8)).join('')}`,
+      );
+    }
+  }
   const padLarge = workSpread.get(`pad ${LARGE_LINES}`)?.cpu ?? spread([]);
   const floorLarge = workSpread.get(`floor ${LARGE_LINES}`)?.cpu ?? spread([]);
   checks.push({
