@@ -82,12 +82,12 @@ const COMPACT_GAP = 12;
 
 const scaledEm = fontPx(16);
 
-/** The header as one line: the label, the total and, at the far end, the cash price. */
+/** The header as one line: the label, the total and the cash price beside it. */
 const oneLineHeader = {
   flexDirection: 'row',
   alignItems: 'baseline',
   flexWrap: 'wrap',
-  columnGap: 16,
+  columnGap: 20,
 } as const;
 
 function styles(theme: Theme) {
@@ -351,8 +351,8 @@ function styles(theme: Theme) {
       columnGap: 48,
       '& > *': { flex: 'none', width: '100%', '--pad-promo-share': 'var(--pad-promo-count, 1)' },
     },
-    // A wide panel (the idle view, a tall portrait display) sets its cards side by side.
-    '@container pad-promo-list (min-width: 44em)': {
+    // A wide, low panel (the idle view on a landscape display) sets its cards side by side.
+    '@container pad-promo-list (min-width: 44em) and (orientation: landscape)': {
       [`.${cls.promoCards}`]: { flexDirection: 'row', columnGap: PROMO_GAP, rowGap: 48 },
       [`.${cls.promoCards} > *`]: {
         width: `calc((100% - ${2 * PROMO_GAP}px) / 3)`,
@@ -386,12 +386,10 @@ function styles(theme: Theme) {
     // --- A short order view: a one-line header, tighter gaps and cards ------------------------
     [`@container pad-order (max-height: ${NARROW_COMPACT_BELOW})`]: {
       [`[data-layout="narrow"] .${cls.header}`]: oneLineHeader,
-      [`[data-layout="narrow"] .${cls.headerCash}`]: { marginLeft: 'auto' },
     },
     [`@container pad-order (max-height: ${COMPACT_BELOW})`]: {
       [`.${cls.orderLayout}`]: { '--pad-gap': `${COMPACT_GAP}px`, '--pad-card-padding': '16px' },
       [`.${cls.header}`]: oneLineHeader,
-      [`.${cls.headerCash}`]: { marginLeft: 'auto' },
       [`.${cls.summaryTitle}`]: { marginBottom: 8 },
       [`.${cls.entry}`]: { padding: '6px 0' },
       [`.${cls.totalsDivider}`]: { height: 16 },
