@@ -49,6 +49,8 @@ export const cls = {
   promoCards: 'pad-promo-cards',
   promoPicture: 'pad-promo-picture',
   idleView: 'pad-idle-view',
+  loyalty: 'pad-loyalty',
+  loyaltyActions: 'pad-loyalty-actions',
 } as const;
 
 /** The main view keeps this far from every edge (inside the safe area)... */
@@ -68,6 +70,8 @@ export const SMALL_DISPLAY_QUERY = `(max-width: ${SMALL_DISPLAY_MAX_WIDTH + 0.98
  */
 const COMPACT_BELOW = '52em';
 const NARROW_COMPACT_BELOW = '72em';
+/** A single column this low sets the loyalty card's buttons beside its greeting, when wide enough. */
+const NARROW_SIDE_BY_SIDE_LOYALTY = '(max-height: 62em) and (min-width: 34em)';
 /** A promotions slot lower than this shows no panel at all: a title over a sliver helps no one. */
 const PROMOS_HIDE_BELOW = '9em';
 /** What a promotion card needs besides its picture: heading, text and the card's padding. */
@@ -374,6 +378,27 @@ function styles(theme: Theme) {
       width: 'min(100%, max(0px, var(--pad-picture-height) * 4 / 3))',
       borderRadius: 12,
       overflow: 'hidden',
+    },
+
+    [`.${cls.loyaltyActions}`]: {
+      position: 'relative',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: 16,
+    },
+    [`@container pad-order ${NARROW_SIDE_BY_SIDE_LOYALTY}`]: {
+      [`[data-layout="narrow"] .${cls.loyalty}`]: {
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        columnGap: 20,
+        rowGap: 12,
+        alignItems: 'start',
+      },
+      [`[data-layout="narrow"] .${cls.loyaltyActions}`]: {
+        gridColumn: 2,
+        gridRow: '1 / span 2',
+        gap: 12,
+      },
     },
 
     [`.${cls.idleView}`]: {

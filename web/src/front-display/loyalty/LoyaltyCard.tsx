@@ -3,6 +3,7 @@ import { memo, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { FrontDisplayViewModel } from '../../../../src/display/index.js';
 import { MoneyUtils } from '../../../../src/display/index.js';
 import { useCoreLink } from '../../pad-context';
+import { cls } from '../display-styles';
 import { useDialogHost, useMessageHost } from '../MessageHost';
 import { LoyaltyBadgeIcon, RedeemIcon, SearchIcon } from './LoyaltyIcons';
 import {
@@ -169,6 +170,7 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
       component="section"
       aria-label="Loyalty"
       data-testid="loyalty-card"
+      className={cls.loyalty}
       sx={{
         position: 'relative',
         // Its own height always: in a column that shares out the rest, the card is not squeezed.
@@ -250,23 +252,30 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
         {lines.length > 0 ? lines.join('\n') : NO_ACCOUNT}
       </Box>
 
-      {enableLoyalty && (
-        <ButtonRow label="Loyalty account">
-          <_LoyaltyActionButton label={viewModel.findButtonLabel} onClick={run(_showFindDialog)} />
-          <_LoyaltyOutlineButton
-            label={viewModel.createButtonLabel}
-            onClick={run(_showCreateDialog)}
-          />
-        </ButtonRow>
-      )}
-
-      {showRedeem && (
-        <ButtonRow label="Rewards">
-          <_LoyaltyActionButton label="REDEEM" icon={<RedeemIcon />} onClick={run(_redeem)} />
-          {viewModel.allowRedeemPartial && (
-            <_LoyaltyOutlineButton label="PARTIAL" onClick={run(_redeemPartial)} />
+      {(enableLoyalty || showRedeem) && (
+        <div className={cls.loyaltyActions}>
+          {enableLoyalty && (
+            <ButtonRow label="Loyalty account">
+              <_LoyaltyActionButton
+                label={viewModel.findButtonLabel}
+                onClick={run(_showFindDialog)}
+              />
+              <_LoyaltyOutlineButton
+                label={viewModel.createButtonLabel}
+                onClick={run(_showCreateDialog)}
+              />
+            </ButtonRow>
           )}
-        </ButtonRow>
+
+          {showRedeem && (
+            <ButtonRow label="Rewards">
+              <_LoyaltyActionButton label="REDEEM" icon={<RedeemIcon />} onClick={run(_redeem)} />
+              {viewModel.allowRedeemPartial && (
+                <_LoyaltyOutlineButton label="PARTIAL" onClick={run(_redeemPartial)} />
+              )}
+            </ButtonRow>
+          )}
+        </div>
       )}
     </Box>
   );
