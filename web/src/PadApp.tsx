@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import type { CoreLink } from './core-link';
-import { DisplaySessionProvider } from './front-display/display-session';
+import { DisplayProvider } from './front-display/display-context';
 import { MessageHostProvider } from './front-display/MessageHost';
 import { HomeScreen } from './HomeScreen';
 import { PadProvider } from './pad-context';
@@ -26,11 +26,11 @@ export function PadApp({ link }: { link: CoreLink }) {
       <PadProvider link={link}>
         <MessageHostProvider>
           {/* Above the routes: the display's lookups and memory outlive a visit to the settings. */}
-          <DisplaySessionProvider>
+          <DisplayProvider>
             <Router>
               <Routes />
             </Router>
-          </DisplaySessionProvider>
+          </DisplayProvider>
           <StoreNotice />
         </MessageHostProvider>
       </PadProvider>

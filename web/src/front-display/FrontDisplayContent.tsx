@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { FrontDisplayPromo, FrontDisplayViewModel } from '../../../src/display/index.js';
 import { MoneyUtils } from '../../../src/display/index.js';
-import { useFreshView } from './display-session';
+import { useFreshView } from './display-context';
 import { cls } from './display-styles';
 import { LoyaltyCard } from './loyalty/LoyaltyCard';
 import { _OrderSummaryCard } from './OrderSummaryCard';

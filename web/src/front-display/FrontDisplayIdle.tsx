@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import type { FrontDisplayPromo } from '../../../src/display/index.js';
 import { fontPx } from '../theme/text-styles';
-import { useFreshView } from './display-session';
+import { useFreshView } from './display-context';
 import { cls } from './display-styles';
 import { PromoSlot } from './promos/PromoPanel';
 

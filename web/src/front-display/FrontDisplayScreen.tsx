@@ -18,7 +18,7 @@ import type { SubmitterResultWire } from '../../../src/protocol.js';
 import { _decodeMap, entryOf } from '../../../src/values/read-value.js';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { FONT_SCALE_VAR } from '../theme/text-styles';
-import { useCashDiscountPercentage } from './display-session';
+import { useCashDiscountPercentage } from './display-context';
 import { cls, DisplayStyles, INSET, SMALL_DISPLAY_QUERY, SMALL_INSET } from './display-styles';
 import { DonationPromptOverlay } from './donation/DonationPromptOverlay';
 import { _FrontDisplayBackground } from './FrontDisplayBackground';

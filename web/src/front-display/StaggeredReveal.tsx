@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { useDisplayMemory } from './display-session';
+import { useDisplayMemory } from './display-context';
 import { cls } from './display-styles';
 import { revealTiming } from './reveal-timing';
 

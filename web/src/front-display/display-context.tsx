@@ -48,25 +48,25 @@ export class DisplayMemory {
   }
 }
 
-interface DisplaySession {
+interface DisplayContextValue {
   /** From the "cash" payment method; 0 until it is known, and when it gives none. */
   cashDiscountPercentage: number;
   memory: DisplayMemory;
 }
 
-const SessionContext = createContext<DisplaySession | null>(null);
+const DisplayContext = createContext<DisplayContextValue | null>(null);
 
 type Lookup = 'not-started' | 'pending' | 'done';
 
 /**
- * The display's session: it lives above the routes, as long as the page, so a return from the
- * settings screen finds the cash percentage and the display's memory as it left them.
+ * What the display keeps for the life of the page: it sits above the routes, so a return from
+ * the settings screen finds the cash percentage and the display's memory as it left them.
  *
  * The cash method is looked up once, as soon as the first state shows the link is up. A lookup
  * that the link lost (never sent, or dropped with the connection before its answer) goes out
  * again with the next state, which arrives only once the link is back.
  */
-export function DisplaySessionProvider({ children }: { children: ReactNode }) {
+export function DisplayProvider({ children }: { children: ReactNode }) {
   const link = useCoreLink();
   const [percentage, setPercentage] = useState(0);
   const [memory] = useState(() => new DisplayMemory());
@@ -92,26 +92,26 @@ export function DisplaySessionProvider({ children }: { children: ReactNode }) {
     return link.subscribe(start);
   }, [link]);
 
-  const session = useMemo(
+  const value = useMemo(
     () => ({ cashDiscountPercentage: percentage, memory }),
     [percentage, memory],
   );
-  return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
+  return <DisplayContext.Provider value={value}>{children}</DisplayContext.Provider>;
 }
 
-function useSession(): DisplaySession {
-  const session = useContext(SessionContext);
-  if (session === null) throw new Error('the display outside DisplaySessionProvider');
-  return session;
+function useDisplayContext(): DisplayContextValue {
+  const value = useContext(DisplayContext);
+  if (value === null) throw new Error('the display outside DisplayProvider');
+  return value;
 }
 
 /** The cash percentage; 0 while the lookup is pending, failed or found no method. */
 export function useCashDiscountPercentage(): number {
-  return useSession().cashDiscountPercentage;
+  return useDisplayContext().cashDiscountPercentage;
 }
 
 export function useDisplayMemory(): DisplayMemory {
-  return useSession().memory;
+  return useDisplayContext().memory;
 }
 
 /**
