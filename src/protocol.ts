@@ -75,6 +75,8 @@ export type NoArgs = Record<string, never>;
 /** Every operation the screens call, by name: (argument) => result. */
 export interface LinkCalls {
   recordUserInteraction: (args: NoArgs) => null;
+  /** A part of a screen failed to draw and was left out: the core reports it. */
+  screenError: (args: { where: string; message: string }) => null;
   /** The payment method with code "cash", or none. */
   cashPaymentMethod: (args: NoArgs) => CashMethodWire | null;
   findCustomer: (args: { field: string; value: string }) => JsonMap | null;

@@ -16,6 +16,10 @@ type ArgSchemas = { [N in CallName]: v.GenericSchema<unknown, CallArgs<N>> };
 
 const argSchemas = {
   recordUserInteraction: none,
+  screenError: v.object({
+    where: v.pipe(v.string(), v.maxLength(64)),
+    message: v.pipe(v.string(), v.maxLength(2_000)),
+  }),
   cashPaymentMethod: none,
   findCustomer: v.object({ field: text, value: text }),
   createCustomer: v.object({

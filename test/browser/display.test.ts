@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jsqrModule from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -300,6 +304,27 @@ describe('display screen with cash prices', () => {
     await expect.poll(() => page.getByTestId('qr-overlay').count()).toBe(0);
   });
 
+  it('shows a QR code for any text the largest code holds, a message beyond it, and never blanks the screen', async () => {
+    const { page, pos } = display;
+    // A receipt address as long as some are: beyond what medium error correction holds.
+    const long = `https://receipts.example/r/8?d=${'x7Q'.repeat(789)}`;
+    expect(long.length).toBeGreaterThan(2_331);
+    await pos.showQr(long);
+    await page.getByTestId('qr-overlay').getByText('Scan the code').waitFor();
+    // A code this dense is past what jsQR reads; zbar, a reader made for cameras, reads it.
+    const shot = join(mkdtempSync(join(tmpdir(), 'pad-qr-')), 'long.png');
+    await page.getByTestId('qr-box').screenshot({ animations: 'disabled', path: shot });
+    const read = spawnSync('zbarimg', ['--nodbus', '-q', '--raw', shot], { encoding: 'utf8' });
+    expect(read.stdout.trim()).toBe(long);
+
+    await pos.showQr('y'.repeat(4_000));
+    await page.getByTestId('qr-too-long').waitFor();
+    expect(await page.getByTestId('front-display').count()).toBe(1);
+    await pos.hideQr();
+    await pos.submit(ticket(12, LINES));
+    await page.getByTestId('order-total').waitFor();
+  });
+
   // Windows under 1100 wide keep 16 from their edges, wider ones 24: the view is 980 or 979.
   it.each([
     { view: 980, width: 980 + 2 * 16, layout: 'wide' },
@@ -421,6 +446,11 @@ describe('display screen in total-only mode with bigger text', () => {
 
   afterAll(async () => {
     await display?.close();
+  });
+
+  it('shows the shop message in the idle view too, where no ticket carries the settings', async () => {
+    const { page } = display;
+    await page.getByTestId('idle-view').getByText('See you soon').waitFor();
   });
 
   it('shows the title, the totals and the message, but no item rows or headings', async () => {

@@ -4,15 +4,25 @@ import type { CoreLink } from './core-link';
 import { DisplayProvider } from './front-display/display-context';
 import { MessageHostProvider } from './front-display/MessageHost';
 import { HomeScreen } from './HomeScreen';
-import { PadProvider } from './pad-context';
+import { PadProvider, useDisplayState } from './pad-context';
 import { Router, useNavigation } from './router';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { StoreNotice } from './StoreNotice';
+import { useScreenErrorReporter } from './screen-errors';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { AppTheme } from './theme/app-theme';
 
 function Routes() {
   const { path } = useNavigation();
-  return path === '/settings' ? <SettingsScreen /> : <HomeScreen />;
+  const state = useDisplayState();
+  const onError = useScreenErrorReporter();
+  // The last line of defence: whatever a screen's own parts did not catch blanks that screen
+  // only until the next state, never the page for good.
+  return (
+    <ScreenErrorBoundary where={path} resetKey={state} onError={onError}>
+      {path === '/settings' ? <SettingsScreen /> : <HomeScreen />}
+    </ScreenErrorBoundary>
+  );
 }
 
 /** The root of the screens: the theme, the link to the core and the two routes. */

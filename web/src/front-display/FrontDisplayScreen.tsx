@@ -17,6 +17,8 @@ import {
 import type { SubmitterResultWire } from '../../../src/protocol.js';
 import { _decodeMap, entryOf } from '../../../src/values/read-value.js';
 import { useCoreLink, useDisplayState } from '../pad-context';
+import { ScreenErrorBoundary } from '../ScreenErrorBoundary';
+import { useScreenErrorReporter } from '../screen-errors';
 import { FONT_SCALE_VAR } from '../theme/text-styles';
 import { useCashDiscountPercentage } from './display-context';
 import { cls, DisplayStyles, INSET, SMALL_DISPLAY_QUERY, SMALL_INSET } from './display-styles';
@@ -96,7 +98,12 @@ export function FrontDisplayScreen() {
   const report = useInteractionReporter(rootRef);
   const main = useContentWidth();
 
-  const payload = FrontDisplayPayload.fromDynamic(state?.frontPayload ?? null);
+  // Idle, there is no payload: the shop's settings (its message, the text size) come from the
+  // state itself, so the idle view reads them as the order view reads them from a payload.
+  const payload = FrontDisplayPayload.fromDynamic(
+    state?.frontPayload ?? (state ? { general_settings: state.generalSettings } : null),
+  );
+  const onPartError = useScreenErrorReporter();
   const viewModel = new FrontDisplayViewModel(payload, cashPercentage);
   const fontScale = viewModel.fontScale;
   const prompt = payload.donationPrompt;
@@ -135,37 +142,45 @@ export function FrontDisplayScreen() {
         data-font-scale={fontScale}
         style={{ [FONT_SCALE_VAR as string]: String(fontScale) } as CSSProperties}
       >
-        {hasOrder(viewModel) ? (
-          <_FrontDisplayContent
-            viewModel={viewModel}
-            promos={viewModel.promos}
-            width={main.width}
-          />
-        ) : (
-          <_FrontDisplayIdle
-            promos={storedPromos(state?.frontScreenDevice)}
-            message={viewModel.customMessage}
-          />
-        )}
+        <ScreenErrorBoundary where="display" resetKey={state} onError={onPartError}>
+          {hasOrder(viewModel) ? (
+            <_FrontDisplayContent
+              viewModel={viewModel}
+              promos={viewModel.promos}
+              width={main.width}
+            />
+          ) : (
+            <_FrontDisplayIdle
+              promos={storedPromos(state?.frontScreenDevice)}
+              message={viewModel.customMessage}
+            />
+          )}
+        </ScreenErrorBoundary>
       </div>
       {state?.adVisible && state.adImageUrl && (
         <Box sx={overlay(1)}>
-          <AdOverlay
-            imageUrl={state.adImageUrl}
-            onDismiss={() => {
-              link.call('recordUserInteraction', {}).catch(() => {});
-            }}
-          />
+          <ScreenErrorBoundary where="advertisement" resetKey={state} onError={onPartError}>
+            <AdOverlay
+              imageUrl={state.adImageUrl}
+              onDismiss={() => {
+                link.call('recordUserInteraction', {}).catch(() => {});
+              }}
+            />
+          </ScreenErrorBoundary>
         </Box>
       )}
       {state?.qrVisible && state.qrData && (
         <Box sx={overlay(2)}>
-          <QrOverlay data={state.qrData} />
+          <ScreenErrorBoundary where="qr-code" resetKey={state} onError={onPartError}>
+            <QrOverlay data={state.qrData} />
+          </ScreenErrorBoundary>
         </Box>
       )}
       {prompt !== null && (
         <Box sx={overlay(3)}>
-          <DonationPromptOverlay prompt={prompt} fontScale={fontScale} onSelect={sendDonation} />
+          <ScreenErrorBoundary where="donation" resetKey={state} onError={onPartError}>
+            <DonationPromptOverlay prompt={prompt} fontScale={fontScale} onSelect={sendDonation} />
+          </ScreenErrorBoundary>
         </Box>
       )}
     </div>

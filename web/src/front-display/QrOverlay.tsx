@@ -1,6 +1,22 @@
 import { Box, Typography } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
 
+/**
+ * The bytes the largest QR code (version 40) holds: with medium error correction, else with low.
+ * Counted as UTF-8 bytes, the mode any text can take; a text beyond the low limit has no code.
+ */
+const MEDIUM_LIMIT = 2331;
+const LOW_LIMIT = 2953;
+const encoder = new TextEncoder();
+
+/** The error correction a text gets, or none when it is too long for any QR code. */
+export function qrLevelFor(text: string): 'M' | 'L' | null {
+  const bytes = encoder.encode(text).length;
+  if (bytes <= MEDIUM_LIMIT) return 'M';
+  if (bytes <= LOW_LIMIT) return 'L';
+  return null;
+}
+
 export interface QrOverlayProps {
   /** The text the POS station asked to show as a code. */
   data: string;
@@ -11,6 +27,10 @@ export interface QrOverlayProps {
  * nothing beneath can be operated while it shows; only the station (or its time-out) hides it.
  */
 export function QrOverlay({ data }: QrOverlayProps) {
+  const level = qrLevelFor(data);
+  // A long text makes a dense code: it is drawn larger so a camera can still read it, but never
+  // larger than the screen's shorter side allows.
+  const qrSize = Math.min(540, Math.max(220, Math.round(Math.sqrt(data.length) * 11)));
   return (
     <Box
       data-testid="qr-overlay"
@@ -36,10 +56,35 @@ export function QrOverlay({ data }: QrOverlayProps) {
           boxShadow: '0 24px 60px rgba(0, 0, 0, 0.35)',
         }}
       >
-        <QRCodeSVG value={data} size={220} level="M" marginSize={0} />
-        <Typography variant="titleLarge" component="p" data-testid="qr-caption" sx={{ mt: '12px' }}>
-          Scan the code
-        </Typography>
+        {level === null ? (
+          <Typography
+            variant="titleLarge"
+            component="p"
+            role="alert"
+            data-testid="qr-too-long"
+            sx={{ maxWidth: 360, textAlign: 'center' }}
+          >
+            This is too long to show as a QR code. Please ask at the till.
+          </Typography>
+        ) : (
+          <>
+            <QRCodeSVG
+              value={data}
+              size={qrSize}
+              level={level}
+              marginSize={0}
+              style={{ width: `min(${qrSize}px, 62vmin)`, height: `min(${qrSize}px, 62vmin)` }}
+            />
+            <Typography
+              variant="titleLarge"
+              component="p"
+              data-testid="qr-caption"
+              sx={{ mt: '12px' }}
+            >
+              Scan the code
+            </Typography>
+          </>
+        )}
       </Box>
     </Box>
   );
