@@ -32,7 +32,7 @@ const DEFAULT_BACKOFFICE_URLS = [
 
 export const DEFAULT_COMMAND_PORT = 9091;
 export const DEFAULT_UI_PORT = 9092;
-export const DEFAULT_PAIRED_PORT = 9093;
+const DEFAULT_PAIRED_PORT = 9093;
 /** The POS station's own HTTP interface always listens here. */
 export const POS_STATION_PORT = 9090;
 

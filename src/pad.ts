@@ -205,7 +205,7 @@ const PAIRED_SCREENS_FILE = 'paired-screens.json';
 const ON_VALUES = new Set(['1', 'true', 'yes']);
 
 /** How often a store that could not be opened is tried again. */
-export const STORE_RETRY_MS = 10_000;
+const STORE_RETRY_MS = 10_000;
 
 /**
  * Why the store cannot be opened, in words for staff, or none when it opens. The cause decides

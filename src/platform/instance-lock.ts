@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const LOCK_FILE = 'pad.lock';
+const LOCK_FILE = 'pad.lock';
 
 export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number };
 

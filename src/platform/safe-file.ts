@@ -39,16 +39,3 @@ export async function openRegularFile(path: string): Promise<FileHandle | null> 
     return null;
   }
 }
-
-/** A regular file's whole text (see `openRegularFile`); none when it is not one or unreadable. */
-export async function readRegularFile(path: string): Promise<string | null> {
-  const handle = await openRegularFile(path);
-  if (handle === null) return null;
-  try {
-    return await handle.readFile('utf8');
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
-}

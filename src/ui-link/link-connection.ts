@@ -20,9 +20,9 @@ export const MAX_FRAME_BYTES = 256 * 1024;
  * A screen with more than this still unsent is not reading what it is sent; it is closed, and a
  * real screen reconnects and starts again from a fresh state.
  */
-export const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
+const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** A state still not handed to the network after this long belongs to a screen that is stuck. */
-export const STALL_MS = 10_000;
+const STALL_MS = 10_000;
 
 /** The serialised state per view (locked or unlocked), shared by the screens of one broadcast. */
 export type StateTexts = Map<boolean, string>;

@@ -29,7 +29,7 @@ function isBareFileName(name: string): boolean {
  * The screens' own pages may run scripts from this listener only; styles are injected by the
  * screens' style engine at run time; pictures may come from wherever the back office names.
  */
-export const PAGE_POLICY = [
+const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -7,9 +7,9 @@ import { usePinDialog } from './settings/PinDialog';
 const FULL_SCREEN = { position: 'fixed', inset: 0 } as const;
 
 /** The hidden corner: top right, 80 × 80. */
-export const CORNER_SIZE = 80;
+const CORNER_SIZE = 80;
 /** How long a press must rest in the corner to count as a long press. */
-export const LONG_PRESS_MS = 600;
+const LONG_PRESS_MS = 600;
 /** A finger that moves further than this is dragging, not pressing. */
 const PRESS_SLOP = 12;
 

@@ -9,7 +9,7 @@ export interface GlowOrbProps {
 }
 
 /** One soft, blurred circle of colour. */
-export function _GlowOrb({ diameter, color }: GlowOrbProps) {
+function _GlowOrb({ diameter, color }: GlowOrbProps) {
   return (
     <Box
       sx={{

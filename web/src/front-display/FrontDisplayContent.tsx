@@ -10,7 +10,7 @@ import { PromoSlot } from './promos/PromoPanel';
 import { ENTRANCE_MS } from './reveal-timing';
 
 /** From this width of the view on, the summary and the side column stand side by side. */
-export const WIDE_LAYOUT_MIN = 980;
+const WIDE_LAYOUT_MIN = 980;
 
 /** The total, and the cash price under it (beside it, when the view is short). */
 const Header = memo(function Header({

@@ -19,7 +19,7 @@ const figure = cls.figure;
 const cashFigure = `${cls.figure} ${cls.cash}`;
 
 /** The column headings over the items. */
-export function _ItemHeaderRow({ cashColumn }: CashColumnProps) {
+function _ItemHeaderRow({ cashColumn }: CashColumnProps) {
   return (
     <div className={cls.itemHeader} data-testid="item-header-row">
       <p>Item</p>
@@ -30,7 +30,7 @@ export function _ItemHeaderRow({ cashColumn }: CashColumnProps) {
 }
 
 /** One order line: name on the left (wrapping freely), its figures pinned to the top right. */
-export function _LineItemRow({ item, cashColumn }: { item: FrontDisplayItem } & CashColumnProps) {
+function _LineItemRow({ item, cashColumn }: { item: FrontDisplayItem } & CashColumnProps) {
   return (
     <div className={cls.line} data-testid="line-item-row">
       <div className={cls.lineName}>{lineTitle(item.qty, item.name)}</div>
@@ -55,7 +55,7 @@ export function _LineItemRow({ item, cashColumn }: { item: FrontDisplayItem } & 
 }
 
 /** One modifier under its line, small and quiet. */
-export function _ModifierRow({
+function _ModifierRow({
   modifier,
   cashColumn,
 }: { modifier: FrontDisplayModifier } & CashColumnProps) {

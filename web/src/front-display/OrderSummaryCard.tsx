@@ -10,11 +10,7 @@ import { _OrderItemsList } from './OrderItemsList';
 import { _TotalsPanel } from './TotalsPanel';
 
 /** The customer's balance page as a code to scan, with its address beside it. */
-export const _CustomerBalanceSection = memo(function _CustomerBalanceSection({
-  url,
-}: {
-  url: string;
-}) {
+const _CustomerBalanceSection = memo(function _CustomerBalanceSection({ url }: { url: string }) {
   return (
     <Box
       data-testid="customer-balance"

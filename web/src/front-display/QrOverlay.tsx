@@ -10,7 +10,7 @@ const LOW_LIMIT = 2953;
 const encoder = new TextEncoder();
 
 /** The error correction a text gets, or none when it is too long for any QR code. */
-export function qrLevelFor(text: string): 'M' | 'L' | null {
+function qrLevelFor(text: string): 'M' | 'L' | null {
   const bytes = encoder.encode(text).length;
   if (bytes <= MEDIUM_LIMIT) return 'M';
   if (bytes <= LOW_LIMIT) return 'L';

@@ -1,5 +1,5 @@
 /** One reveal run of a list entry, from its first build to fully in place. */
-export const REVEAL_RUN_MS = 420;
+const REVEAL_RUN_MS = 420;
 /** How much later each further position starts, as a fraction of the run. */
 const STEP_FRACTION = 0.08;
 /** No entry waits longer than this fraction, so long lists still come in promptly. */

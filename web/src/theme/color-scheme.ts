@@ -50,8 +50,6 @@ export interface ColorScheme {
   surfaceTint: string;
 }
 
-export type ColorRole = keyof ColorScheme;
-
 /** The colours the pad's look is built on; everything else is generated from the seed. */
 export const BrandColors = {
   /** Deep green: the seed of the generated scheme, the primary colour and every cash figure. */
@@ -74,7 +72,7 @@ export const CASH_ACCENT = BrandColors.seed;
  * The light tonal-spot scheme (the default Material 3 variant) grown from a seed colour, before
  * any role is replaced.
  */
-export function tonalScheme(seedHex: string): ColorScheme {
+function tonalScheme(seedHex: string): ColorScheme {
   const s = new SchemeTonalSpot(Hct.fromInt(argbOf(seedHex)), false, 0);
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
   return {

@@ -9,7 +9,7 @@ export function fontPx(size: number): string {
   return `calc(${size}px * var(${FONT_SCALE_VAR}, 1))`;
 }
 
-export const SERIF_FAMILY = '"DM Serif Display", Georgia, "Times New Roman", serif';
+const SERIF_FAMILY = '"DM Serif Display", Georgia, "Times New Roman", serif';
 export const SANS_FAMILY = '"Space Grotesk", system-ui, -apple-system, "Segoe UI", sans-serif';
 
 export type TextStyleName =
@@ -41,10 +41,6 @@ const SPECS: Record<TextStyleName, TextStyleSpec> = {
   labelLarge: { serif: false, size: 14, weight: 700, lineHeight: 1.43 },
 };
 
-/** The size in logical pixels of a text style at font scale 1. */
-export function textStyleSize(name: TextStyleName): number {
-  return SPECS[name].size;
-}
 
 // A type alias, not an interface, so that it fits the toolkit's index-signed style types.
 export type TextStyle = {

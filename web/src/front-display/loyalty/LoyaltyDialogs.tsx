@@ -230,7 +230,7 @@ export function EmailPromptDialog({
 const AMOUNT_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /** The typed amount, or none when it is no amount that can be redeemed. */
-export function parseRedeemAmount(text: string): number | null {
+function parseRedeemAmount(text: string): number | null {
   const cleaned = text.trim().replaceAll(',', '');
   if (!AMOUNT_TEXT.test(cleaned)) return null;
   const amount = Number(cleaned);

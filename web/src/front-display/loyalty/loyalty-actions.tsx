@@ -64,7 +64,7 @@ async function findCustomer(
   }
 }
 
-export function _showResult(
+function _showResult(
   messages: MessageHost,
   result: SubmitterResultWire | null,
   successMessage?: string,
@@ -203,7 +203,7 @@ export async function _showCreateDialog(context: LoyaltyContext): Promise<void> 
   );
 }
 
-export function _promptForEmail(dialogs: DialogHost, required: boolean): Promise<string | null> {
+function _promptForEmail(dialogs: DialogHost, required: boolean): Promise<string | null> {
   return dialogs.openDialog<string>((handle) => (
     <EmailPromptDialog handle={handle} required={required} />
   ));

@@ -28,7 +28,7 @@ const PLACEHOLDER_PROMO = new FrontDisplayPromo(
  * cards that do not fit wholly stay out of sight, pictures shrink within their 4:3 frames, and a
  * slot too low for anything useful shows no panel at all.
  */
-export function PromoPanel({ promos, placeholder, list }: PromoPanelProps) {
+function PromoPanel({ promos, placeholder, list }: PromoPanelProps) {
   const shown = promos.length === 0 && placeholder ? [PLACEHOLDER_PROMO] : promos;
   useRevealedLength(list, shown.length);
   return (
