@@ -41,7 +41,6 @@ const SPECS: Record<TextStyleName, TextStyleSpec> = {
   labelLarge: { serif: false, size: 14, weight: 700, lineHeight: 1.43 },
 };
 
-
 // A type alias, not an interface, so that it fits the toolkit's index-signed style types.
 export type TextStyle = {
   fontFamily: string;
