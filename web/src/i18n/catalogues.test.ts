@@ -1,16 +1,9 @@
-import type { Messages } from '@lingui/core';
 import {
   type CompiledMessage,
   type CompiledMessageToken,
   compileMessageOrThrow,
 } from '@lingui/message-utils/compileMessage';
 import { describe, expect, it } from 'vitest';
-import { messages as compiledAr } from './compiled/ar';
-import { messages as compiledDe } from './compiled/de';
-import { messages as compiledEn } from './compiled/en';
-import { messages as compiledEs } from './compiled/es';
-import { messages as compiledFr } from './compiled/fr';
-import { messages as compiledPt } from './compiled/pt';
 import { ar } from './messages/ar';
 import { de } from './messages/de';
 import { customerMessages, en, staffMessages } from './messages/en';
@@ -26,14 +19,7 @@ const TRANSLATIONS: [string, Readonly<Record<string, string>>][] = [
   ['ar', ar],
 ];
 
-const CATALOGUES: [string, Readonly<Record<string, string>>, Messages][] = [
-  ['en', en, compiledEn],
-  ['fr', fr, compiledFr],
-  ['es', es, compiledEs],
-  ['de', de, compiledDe],
-  ['pt', pt, compiledPt],
-  ['ar', ar, compiledAr],
-];
+const CATALOGUES: [string, Readonly<Record<string, string>>][] = [['en', en], ...TRANSLATIONS];
 
 /** Every placeholder a compiled message fills in, plural and select arguments included. */
 function placeholders(message: CompiledMessage, into = new Set<string>()): Set<string> {
@@ -78,11 +64,12 @@ describe('message catalogues', () => {
     }
   });
 
-  // The screens load the compiled catalogues only; a message changed without compiling again
-  // fails here, and `vitest run web/src/i18n -u` writes them anew.
+  // The screens load the compiled catalogues only, so each must be exactly its messages compiled:
+  // a message changed without compiling again fails here; `vitest run web/src/i18n -u` writes
+  // the compiled catalogues anew.
   it.each(CATALOGUES)(
     '%s: the compiled catalogue is the compiled messages',
-    async (language, source, compiled) => {
+    async (language, source) => {
       const file = [
         `// Compiled from ../messages/${language}.ts by catalogues.test.ts; after changing a message,`,
         '// write it anew with `npx vitest run web/src/i18n -u`.',
@@ -97,7 +84,6 @@ describe('message catalogues', () => {
         '',
       ].join('\n');
       await expect(file).toMatchFileSnapshot(`./compiled/${language}.ts`);
-      expect(compiled).toEqual(compileAll(source));
     },
   );
 });

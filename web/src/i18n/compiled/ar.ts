@@ -44,6 +44,7 @@ export const messages: Messages = {
   "dialog.email": ["البريد الإلكتروني"],
   "dialog.emailRequired": ["البريد الإلكتروني (مطلوب)"],
   "dialog.enterEmail": ["أدخل البريد الإلكتروني"],
+  "dialog.redeemConfirm": ["هل تريد استخدام ",["amount"]," من مكافآتك؟"],
   "dialog.redeemPartial": ["استبدال جزئي"],
   "dialog.amount": ["المبلغ"],
   "dialog.invalidAmount": ["أدخل مبلغًا صالحًا للاستبدال."],

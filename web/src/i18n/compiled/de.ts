@@ -44,6 +44,7 @@ export const messages: Messages = {
   "dialog.email": ["E-Mail"],
   "dialog.emailRequired": ["E-Mail (Pflichtfeld)"],
   "dialog.enterEmail": ["E-Mail eingeben"],
+  "dialog.redeemConfirm": ["Möchten Sie ",["amount"]," Ihres Prämienguthabens einlösen?"],
   "dialog.redeemPartial": ["Teilweise einlösen"],
   "dialog.amount": ["Betrag"],
   "dialog.invalidAmount": ["Geben Sie einen gültigen Betrag zum Einlösen ein."],

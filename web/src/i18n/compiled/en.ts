@@ -44,6 +44,7 @@ export const messages: Messages = {
   "dialog.email": ["Email"],
   "dialog.emailRequired": ["Email (required)"],
   "dialog.enterEmail": ["Enter Email"],
+  "dialog.redeemConfirm": ["Use ",["amount"]," of your rewards?"],
   "dialog.redeemPartial": ["Redeem Partial"],
   "dialog.amount": ["Amount"],
   "dialog.invalidAmount": ["Enter a valid amount to redeem."],

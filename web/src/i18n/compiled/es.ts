@@ -44,6 +44,7 @@ export const messages: Messages = {
   "dialog.email": ["Correo electrónico"],
   "dialog.emailRequired": ["Correo electrónico (obligatorio)"],
   "dialog.enterEmail": ["Introduzca su correo electrónico"],
+  "dialog.redeemConfirm": ["¿Desea usar ",["amount"]," de sus recompensas?"],
   "dialog.redeemPartial": ["Canje parcial"],
   "dialog.amount": ["Importe"],
   "dialog.invalidAmount": ["Introduzca un importe válido para canjear."],

@@ -44,6 +44,7 @@ export const messages: Messages = {
   "dialog.email": ["E-mail"],
   "dialog.emailRequired": ["E-mail (obligatoire)"],
   "dialog.enterEmail": ["Saisissez votre e-mail"],
+  "dialog.redeemConfirm": ["Utiliser ",["amount"]," de vos récompenses ?"],
   "dialog.redeemPartial": ["Utilisation partielle"],
   "dialog.amount": ["Montant"],
   "dialog.invalidAmount": ["Saisissez un montant valide à utiliser."],

@@ -44,6 +44,7 @@ export const messages: Messages = {
   "dialog.email": ["E-mail"],
   "dialog.emailRequired": ["E-mail (obrigatório)"],
   "dialog.enterEmail": ["Digite seu e-mail"],
+  "dialog.redeemConfirm": ["Usar ",["amount"]," das suas recompensas?"],
   "dialog.redeemPartial": ["Resgate parcial"],
   "dialog.amount": ["Valor"],
   "dialog.invalidAmount": ["Digite um valor válido para resgatar."],

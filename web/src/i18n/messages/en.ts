@@ -54,7 +54,7 @@ export const customerMessages = {
   'loyalty.createAccount': 'CREATE LOYALTY ACCOUNT',
   'loyalty.editCustomer': 'EDIT CUSTOMER INFO',
 
-  // The loyalty dialogs (LoyaltyDialogs, loyalty-actions)
+  // The loyalty dialogs (LoyaltyDialogs, loyalty-actions); the amount is the balance as money
   'dialog.cancel': 'Cancel',
   'dialog.ok': 'OK',
   'dialog.name': 'Name',
@@ -62,6 +62,7 @@ export const customerMessages = {
   'dialog.email': 'Email',
   'dialog.emailRequired': 'Email (required)',
   'dialog.enterEmail': 'Enter Email',
+  'dialog.redeemConfirm': 'Use {amount} of your rewards?',
   'dialog.redeemPartial': 'Redeem Partial',
   'dialog.amount': 'Amount',
   'dialog.invalidAmount': 'Enter a valid amount to redeem.',

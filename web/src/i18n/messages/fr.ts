@@ -46,6 +46,7 @@ export const fr = {
   'dialog.email': 'E-mail',
   'dialog.emailRequired': 'E-mail (obligatoire)',
   'dialog.enterEmail': 'Saisissez votre e-mail',
+  'dialog.redeemConfirm': 'Utiliser {amount} de vos récompenses\u202f?',
   'dialog.redeemPartial': 'Utilisation partielle',
   'dialog.amount': 'Montant',
   'dialog.invalidAmount': 'Saisissez un montant valide à utiliser.',

@@ -42,6 +42,7 @@ export const pt = {
   'dialog.email': 'E-mail',
   'dialog.emailRequired': 'E-mail (obrigatório)',
   'dialog.enterEmail': 'Digite seu e-mail',
+  'dialog.redeemConfirm': 'Usar {amount} das suas recompensas?',
   'dialog.redeemPartial': 'Resgate parcial',
   'dialog.amount': 'Valor',
   'dialog.invalidAmount': 'Digite um valor válido para resgatar.',
