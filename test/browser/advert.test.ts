@@ -53,3 +53,33 @@ it('comes up after the idle period with the cached picture, and a touch dismisse
   expect(await overlay.count()).toBe(0);
   await overlay.waitFor({ timeout: 10_000 });
 });
+
+it('takes a long press on its close button, which lies in the hidden corner, as its own', async () => {
+  const { page } = display;
+  const overlay = page.getByTestId('ad-overlay');
+  await overlay.waitFor({ timeout: 10_000 });
+  const close = await overlay.getByRole('button', { name: 'Close' }).boundingBox();
+  if (close === null) throw new Error('no close button');
+  const x = close.x + close.width / 2;
+  const y = close.y + close.height / 2;
+  // Inside the settings corner: the top-right 80 × 80 of the 1280-wide page.
+  expect(x).toBeGreaterThanOrEqual(1280 - 80);
+  expect(y).toBeLessThanOrEqual(80);
+
+  // A finger lands without passing over the screen first: the pointer waits on the button's
+  // place (its move alone would count as a touch and send the advertisement away) until the
+  // advertisement comes back, and only then goes down.
+  await page.mouse.move(x, y);
+  await overlay.waitFor({ state: 'detached' });
+  await overlay.waitFor({ timeout: 10_000 });
+  expect(await overlay.getByRole('button', { name: 'Close' }).boundingBox()).toEqual(close);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await overlay.waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  // No master PIN is set: had the press counted, the settings would stand open now.
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(await page.getByText('PAD Settings').count()).toBe(0);
+  await page.getByTestId('front-display').waitFor();
+});

@@ -326,6 +326,7 @@ describe('display screen with cash prices', () => {
   });
 
   // Windows under 1100 wide keep 16 from their edges, wider ones 24: the view is 980 or 979.
+  // All 800 high, the display's designed size: a higher window draws everything larger.
   it.each([
     { view: 980, width: 980 + 2 * 16, layout: 'wide' },
     { view: 979, width: 979 + 2 * 16, layout: 'narrow' },
@@ -334,7 +335,7 @@ describe('display screen with cash prices', () => {
   ])('lays the order view out $layout at a window $width wide', async ({ view, width, layout }) => {
     const { page, pos } = display;
     await pos.submit(ticket(9, LINES));
-    await page.setViewportSize({ width, height: 900 });
+    await page.setViewportSize({ width, height: 800 });
     const order = page.getByTestId('order-view');
     await expect.poll(() => order.getAttribute('data-layout')).toBe(layout);
     expect((await order.boundingBox())?.width).toBe(view);

@@ -386,3 +386,157 @@ describe('the newest line', () => {
     await expect.poll(() => lineShown(page, 2)).toBe(true);
   });
 });
+
+/** A computed style of the first element the selector finds, in pixels. */
+function pixels(page: Page, selector: string, property: 'fontSize' | 'width'): Promise<number> {
+  return page.evaluate(
+    `parseFloat(getComputedStyle(document.querySelector(${JSON.stringify(selector)})).${property})`,
+  );
+}
+
+describe('the text on a larger screen', () => {
+  it('grows with the shorter side, alike in landscape and portrait', async () => {
+    const { page, pos } = display;
+    store
+      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+      .run(deviceSettings(''), FRONT_SCREEN_ID);
+    const sizes: Record<string, { total: number; line: number; figure: number }> = {};
+    for (const [width, height] of [
+      [1280, 800],
+      [1920, 1080],
+      [1080, 1920],
+    ] as const) {
+      await pos.clear();
+      await page.setViewportSize({ width, height });
+      await page.getByTestId('idle-view').waitFor();
+      await pos.submit(ticket(200));
+      await page.getByTestId('header-cash').waitFor();
+      await settled(page);
+      sizes[`${width}x${height}`] = {
+        total: await pixels(page, '[data-testid="order-total"]', 'fontSize'),
+        line: await pixels(page, '[data-testid="line-item-row"]', 'fontSize'),
+        // A length of the layout grows with the text: the price column keeps its figures.
+        figure: await pixels(page, '[data-testid="line-item-row"] > .pad-figure', 'width'),
+      };
+    }
+    const designed = sizes['1280x800'];
+    const large = sizes['1920x1080'];
+    // The sizes of the design stand at 1280 × 800.
+    expect(designed).toEqual({ total: 44, line: 16, figure: 90 });
+    expect(large?.total).toBeGreaterThanOrEqual(1.4 * 44);
+    expect(large?.line).toBeGreaterThanOrEqual(1.4 * 16);
+    expect(large?.figure).toBeGreaterThanOrEqual(1.4 * 90);
+    expect(sizes['1080x1920']).toEqual(large);
+  });
+});
+
+/** Whether a box shares area with any of these. */
+function overlapsAny(box: Box, others: (Box | null)[]): boolean {
+  return others.some((other) => other !== null && !apart(box, other));
+}
+
+describe('a message bar on every display', { timeout: 40_000 }, () => {
+  it.each(CASES)(
+    'covers none of the figures at $width × $height, font scale $scale',
+    async ({ width, height, scale, biggerFont }) => {
+      const { page, pos } = display;
+      store
+        .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+        .run(deviceSettings(biggerFont), FRONT_SCREEN_ID);
+      // A fresh page: no bar of the case before still waiting its turn.
+      await page.reload();
+      await page.setViewportSize({ width, height });
+      await pos.clear();
+      await page.getByTestId('idle-view').waitFor();
+      await pos.submit(ticket(300));
+      await expect
+        .poll(() => page.getByTestId('main-view').getAttribute('data-font-scale'))
+        .toBe(String(scale));
+      await page.getByRole('button', { name: 'FIND LOYALTY ACCOUNT' }).click();
+      const dialog = page.getByRole('dialog', { name: 'FIND LOYALTY ACCOUNT' });
+      await dialog.getByLabel('Phone number').waitFor();
+      if (scale === 1) {
+        await page.screenshot({
+          path: join(SHOTS, `dialog-${width}x${height}.png`),
+          animations: 'disabled',
+        });
+      }
+      // This pad has no POS station: the card's call fails, and says so in a bar.
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      const bar = page.getByTestId('message-bar');
+      await expect.poll(() => bar.innerText()).toBe('Error: POS station is not set');
+      const g = await settled(page);
+      const box = await page.evaluate<Box>(`(() => {
+        const r = document.querySelector('[data-testid="message-bar"]').getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+      })()`);
+      await page.screenshot({
+        path: join(SHOTS, `message-${width}x${height}@${scale}.png`),
+        animations: 'disabled',
+      });
+
+      const screen: Box = { top: 0, left: 0, bottom: height, right: width, width, height };
+      expect(inside(box, screen)).toBe(true);
+      expect(g.totals).toHaveLength(5);
+      // Neither a totals row, the header's total, nor any line of the order lies under it.
+      expect(overlapsAny(box, g.totals)).toBe(false);
+      expect(overlapsAny(box, [g.total, g.card])).toBe(false);
+    },
+  );
+});
+
+describe('with less motion asked for', () => {
+  /** Every scroll the list asked for, by its behaviour. */
+  const RECORD_SCROLLS = `(() => {
+    window.__scrolls = [];
+    const scrollBy = Element.prototype.scrollBy;
+    Element.prototype.scrollBy = function (options) {
+      window.__scrolls.push(typeof options === 'object' ? options.behavior : 'auto');
+      return scrollBy.apply(this, arguments);
+    };
+  })()`;
+  const scrolls = (page: Page) => page.evaluate<string[]>('window.__scrolls');
+  const animations = (page: Page) => page.evaluate<number>('document.getAnimations().length');
+
+  it('shows the order, its lines and the newest line in place at once', async () => {
+    const { page, pos } = display;
+    store
+      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+      .run(deviceSettings(''), FRONT_SCREEN_ID);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.reload();
+    await page.evaluate(RECORD_SCROLLS);
+    const id = 400;
+    const show = async (lines: number, newest: number) => {
+      await pos.clear();
+      await page.getByTestId('idle-view').waitFor();
+      await pos.submit(ticket(id, lines - 1));
+      await page.getByTestId('order-total').waitFor();
+      const first = await animations(page);
+      await expect.poll(() => lineShown(page, newest - 1)).toBe(true);
+      await pos.submit(ticket(id, lines));
+      await expect.poll(() => lineShown(page, newest)).toBe(true);
+      return first;
+    };
+
+    // As the system usually has it: the view rises in, its lines after it, the list glides.
+    expect(await show(12, 11)).toBeGreaterThan(0);
+    expect(await scrolls(page)).toContain('smooth');
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await page.evaluate('window.__scrolls.length = 0');
+      expect(await show(13, 12)).toBe(0);
+      // Nothing starts later either: no reveal waits its turn.
+      for (let i = 0; i < 5; i++) {
+        expect(await animations(page)).toBe(0);
+        await page.waitForTimeout(100);
+      }
+      const asked = await scrolls(page);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(new Set(asked)).toEqual(new Set(['auto']));
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
+    }
+  });
+});

@@ -104,6 +104,12 @@ function requestsTo(first: string) {
   return sim.requests.filter((r) => r.segments[0] === first);
 }
 
+/** REDEEM, and yes to the whole of the balance the dialog names (Ada's, in these cases). */
+async function redeemInFull(amount = '$12.50'): Promise<void> {
+  await card().getByRole('button', { name: 'REDEEM' }).click();
+  await dialog(`Use ${amount} of your rewards?`).getByRole('button', { name: 'OK' }).click();
+}
+
 /** The customer look-ups the station got, as their query parameters. */
 function lookups() {
   return sim.requests.filter((r) => r.path === '/customer').map((r) => r.query);
@@ -182,11 +188,13 @@ describe('what the card shows', () => {
       buttons: ['I AM A MEMBER', 'JOIN US'],
     },
     {
-      title: 'the linked customer with both redeem buttons',
+      // The phone as its last four digits and the e-mail as its first letter and domain:
+      // the queue behind the customer reads the card too.
+      title: 'the linked customer, contact details masked, with both redeem buttons',
       additional: { ...LOYALTY_ON, redeem_partial: 'yes' },
       order: ADA,
       heading: 'Hi, Ada Lovelace',
-      info: 'Hello, Ada Lovelace\n5550100\nada@example.com\nBalance: $12.50',
+      info: 'Hello, Ada Lovelace\n•••0100\na•••@example.com\nBalance: $12.50',
       buttons: ['FIND LOYALTY ACCOUNT', 'EDIT CUSTOMER INFO', 'REDEEM', 'PARTIAL'],
     },
     {
@@ -201,7 +209,7 @@ describe('what the card shows', () => {
       additional: { ...LOYALTY_ON, redeem_partial: 'true' },
       order: { ...ADA, additional: {} },
       heading: 'Hi, Ada Lovelace',
-      info: 'Hello, Ada Lovelace\n5550100\nada@example.com',
+      info: 'Hello, Ada Lovelace\n•••0100\na•••@example.com',
       buttons: ['FIND LOYALTY ACCOUNT', 'EDIT CUSTOMER INFO'],
     },
   ];
@@ -215,6 +223,10 @@ describe('what the card shows', () => {
     await expect.poll(() => textOf(card().getByTestId('loyalty-heading')), soon).toBe(heading);
     if (info !== undefined) {
       expect(await card().getByTestId('loyalty-info').innerText()).toBe(info);
+    }
+    // Nowhere on the card in full.
+    for (const secret of [order.customer_phone, order.customer_email]) {
+      if (typeof secret === 'string') expect(await card().innerText()).not.toContain(secret);
     }
     if (buttons !== undefined) {
       expect(await card().getByRole('button').allInnerTexts()).toEqual(buttons);
@@ -394,8 +406,10 @@ describe('create-or-edit dialog', () => {
 
     await card().getByRole('button', { name: 'EDIT CUSTOMER INFO' }).click();
     const form = dialog('EDIT CUSTOMER INFO');
-    // The station's record fills the form, not the ticket's copy of it.
+    // The station's record fills the form, not the ticket's copy of it: in full, for the
+    // customer to check and change.
     await expect.poll(() => form.getByLabel('Name').inputValue(), soon).toBe('Ada King');
+    expect(await form.getByLabel('Phone number').inputValue()).toBe('5550100');
     await expect
       .poll(() => form.getByLabel('Email', { exact: true }).inputValue(), soon)
       .toBe('ada@station.example');
@@ -439,7 +453,7 @@ describe('create-or-edit dialog', () => {
     await expect.poll(() => lookups().length, soon).toBe(2);
     await showTicket({ ...LOYALTY_ON, collect_email: 'true' }, ADA);
     // An e-mail prompt would stand over the card and take this tap.
-    await card().getByRole('button', { name: 'REDEEM' }).click();
+    await redeemInFull();
     await expect
       .poll(() => messageTexts(page), { timeout: 10_000 })
       .toEqual(['Customer created and assigned.', 'Success']);
@@ -483,17 +497,37 @@ describe('create-or-edit dialog', () => {
     answer();
 
     // The next outcome shows alone: the update's answer, which came first, showed nothing.
-    await card().getByRole('button', { name: 'REDEEM' }).click();
+    await redeemInFull();
     await expect.poll(() => messageTexts(page), soon).toEqual(['Success']);
   });
 });
 
 describe('redeeming', () => {
-  it('redeems in full at once, and in part with the separators removed', async () => {
+  it('redeems in full only once the customer says yes to the amount, and in part with the separators removed', async () => {
     const { page } = display;
     await showTicket({ ...LOYALTY_ON, redeem_partial: 'true' }, ADA);
+    const redeem = card().getByRole('button', { name: 'REDEEM' });
+    const ask = dialog('Use $12.50 of your rewards?');
 
-    await card().getByRole('button', { name: 'REDEEM' }).click();
+    // Asked, and declined with Cancel, then with a tap beside the dialog: nothing goes out.
+    await redeem.click();
+    await ask.waitFor();
+    const cancel = await ask.getByRole('button', { name: 'Cancel' }).boundingBox();
+    const ok = await ask.getByRole('button', { name: 'OK' }).boundingBox();
+    // The two answers are the same size, side by side: Cancel first.
+    expect([ok?.width, ok?.height, ok?.y]).toEqual([cancel?.width, cancel?.height, cancel?.y]);
+    expect(ok?.x).toBeGreaterThan((cancel?.x ?? 0) + (cancel?.width ?? 0));
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    await redeem.click();
+    await ask.waitFor();
+    await page.mouse.click(5, 5);
+    await ask.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(requestsTo('redeem')).toEqual([]);
+    expect(await messageTexts(page)).toEqual([]);
+
+    await redeemInFull();
     await expect.poll(() => messageTexts(page), soon).toEqual(['Success']);
 
     await card().getByRole('button', { name: 'PARTIAL' }).click();
@@ -527,7 +561,7 @@ describe('redeeming', () => {
       return { body: { result: 'error', message: 'Ticket already paid' } };
     });
 
-    await card().getByRole('button', { name: 'REDEEM' }).click();
+    await redeemInFull();
     await expect.poll(() => requestsTo('redeem').length).toBe(1);
     await pos.clear();
     await expect.poll(() => card().count(), soon).toBe(0);
@@ -563,7 +597,7 @@ describe('a station or link that fails', () => {
     await showTicket(LOYALTY_ON, ADA);
     sim.hang('redeem');
 
-    await card().getByRole('button', { name: 'REDEEM' }).click();
+    await redeemInFull();
     await expect.poll(() => requestsTo('redeem').length).toBe(1);
     await pad.stop('SIGKILL');
 

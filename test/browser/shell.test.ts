@@ -42,6 +42,16 @@ describe('the hidden settings corner', () => {
     expect(await display.page.getByText('PAD Settings').count()).toBe(0);
   });
 
+  it('ignores a long press that begins on an overlay reaching into the corner', async () => {
+    await display.pos.showQr('https://receipts.example/r/1');
+    await display.page.getByTestId('qr-overlay').waitFor();
+    await press(display, WIDTH - 10, 10, 900);
+    await display.page.waitForTimeout(200);
+    expect(new URL(display.page.url()).pathname).toBe('/');
+    await display.pos.hideQr();
+    await display.page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
+  });
+
   it('opens the settings on a long press in the corner when no master PIN is set', async () => {
     await press(display, WIDTH - 10, 10, 900);
     await display.page.getByText('PAD Settings').waitFor();

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FrontDisplayScreen } from './front-display/FrontDisplayScreen';
+import { useScreenScale } from './front-display/use-screen-scale';
+import { onOverlay } from './overlay-mark';
 import { useCoreLink, useDisplayState } from './pad-context';
 import { useNavigation } from './router';
 import { usePinDialog } from './settings/PinDialog';
@@ -19,7 +21,8 @@ function inCorner(x: number, y: number): boolean {
 
 /**
  * Watches for a long press in the top-right corner without taking any touch: the listener sits
- * on the document, so taps and drags in the corner still reach the display beneath.
+ * on the document, so taps and drags in the corner still reach the display beneath. A press that
+ * begins on an overlay is the overlay's (the advertisement's close button sits in the corner).
  */
 function useCornerLongPress(onLongPress: () => void, enabled: boolean): void {
   const callback = useRef(onLongPress);
@@ -36,6 +39,7 @@ function useCornerLongPress(onLongPress: () => void, enabled: boolean): void {
     const onDown = (event: PointerEvent) => {
       cancel();
       if (!event.isPrimary || !inCorner(event.clientX, event.clientY)) return;
+      if (onOverlay(event.target)) return;
       start = { x: event.clientX, y: event.clientY };
       timer = window.setTimeout(() => {
         timer = null;
@@ -66,7 +70,7 @@ export function HomeScreen() {
   const link = useCoreLink();
   const state = useDisplayState();
   const { push } = useNavigation();
-  const { _verifyPin, pinDialog } = usePinDialog();
+  const { _verifyPin, pinDialog } = usePinDialog(useScreenScale());
   const [asking, setAsking] = useState(false);
 
   // The PIN is compared by the core, which also unlocks the settings calls for this screen.

@@ -1,5 +1,6 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect } from 'react';
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { createTheme } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
 import type { CoreLink } from './core-link';
 import { DisplayProvider } from './front-display/display-context';
 import { MessageHostProvider } from './front-display/MessageHost';
@@ -25,13 +26,31 @@ function Routes() {
   );
 }
 
+/**
+ * The theme, without its fades, growths and ripples when the system asks for less motion: the
+ * dialogs and message bars then come and go at once.
+ */
+function useScreenTheme() {
+  const still = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  return useMemo(
+    () =>
+      still
+        ? createTheme(AppTheme.light, {
+            transitions: { create: () => 'none' },
+            components: { MuiButtonBase: { defaultProps: { disableRipple: true } } },
+          })
+        : AppTheme.light,
+    [still],
+  );
+}
+
 /** The root of the screens: the theme, the link to the core and the two routes. */
 export function PadApp({ link }: { link: CoreLink }) {
   useEffect(() => {
     document.title = 'PAD';
   }, []);
   return (
-    <ThemeProvider theme={AppTheme.light}>
+    <ThemeProvider theme={useScreenTheme()}>
       <CssBaseline />
       <PadProvider link={link}>
         <MessageHostProvider>

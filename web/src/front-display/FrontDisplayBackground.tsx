@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo } from 'react';
 import { BrandColors } from '../theme/color-scheme';
+import { screenPx } from '../theme/text-styles';
 
 export interface GlowOrbProps {
   diameter: number;
@@ -13,11 +14,11 @@ function _GlowOrb({ diameter, color }: GlowOrbProps) {
   return (
     <Box
       sx={{
-        width: diameter,
-        height: diameter,
+        width: screenPx(diameter),
+        height: screenPx(diameter),
         borderRadius: '50%',
         background: `radial-gradient(circle at 50% 50%, ${color} 0%, ${alpha(color, 0)} 70%)`,
-        filter: 'blur(24px)',
+        filter: `blur(${screenPx(24)})`,
       }}
     />
   );
@@ -40,10 +41,10 @@ export const _FrontDisplayBackground = memo(function _FrontDisplayBackground() {
         background: `linear-gradient(135deg, #FDFBF7 0%, ${BrandColors.pageBackground} 48%, #EFE7DA 100%)`,
       }}
     >
-      <Box sx={{ position: 'absolute', top: -260, right: -220 }}>
+      <Box sx={{ position: 'absolute', top: screenPx(-260), right: screenPx(-220) }}>
         <_GlowOrb diameter={720} color={alpha(BrandColors.seed, 0.28)} />
       </Box>
-      <Box sx={{ position: 'absolute', bottom: -280, left: -240 }}>
+      <Box sx={{ position: 'absolute', bottom: screenPx(-280), left: screenPx(-240) }}>
         <_GlowOrb diameter={680} color={alpha(BrandColors.secondary, 0.3)} />
       </Box>
     </Box>

@@ -4,6 +4,7 @@ import { MoneyUtils } from '../../../src/display/index.js';
 import { useFreshView } from './display-context';
 import { cls } from './display-styles';
 import { LoyaltyCard } from './loyalty/LoyaltyCard';
+import { useMessageArea } from './MessageHost';
 import { _OrderSummaryCard } from './OrderSummaryCard';
 import { headerCashLine } from './order-summary-rules';
 import { PromoSlot } from './promos/PromoPanel';
@@ -38,7 +39,7 @@ const Header = memo(function Header({
 export interface FrontDisplayContentProps {
   viewModel: FrontDisplayViewModel;
   promos: readonly FrontDisplayPromo[];
-  /** The width available to the view, the screen less its insets. */
+  /** The width available to the view, the screen less its insets, in the design's pixels. */
   width: number;
 }
 
@@ -49,10 +50,15 @@ export interface FrontDisplayContentProps {
  *
  * Whatever the display's size and text scale, the header, the totals and the loyalty card keep
  * their whole height; the lines take what is left and scroll; the promotions give way first.
+ *
+ * The loyalty card and the promotions share one column in either layout: the message bars stand
+ * at its foot, where they hide none of the order's figures.
  */
 export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayContentProps) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
   const fresh = useFreshView('order');
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const messageArea = useMessageArea();
   const wide = width >= WIDE_LAYOUT_MIN;
   const header = (
     <Header total={MoneyUtils.format(viewModel.total)} cashLine={headerCashLine(viewModel)} />
@@ -75,7 +81,7 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
         {wide ? (
           <div className={cls.wideBody}>
             <div className={cls.summarySlot}>{summary}</div>
-            <div className={cls.sideColumn} data-testid="side-column">
+            <div ref={messageArea} className={cls.sideColumn} data-testid="side-column">
               {loyalty}
               {promotions}
             </div>
@@ -83,8 +89,10 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
         ) : (
           <>
             {summary}
-            {loyalty}
-            {promotions}
+            <div ref={messageArea} className={cls.restColumn} data-testid="rest-column">
+              {loyalty}
+              {promotions}
+            </div>
           </>
         )}
       </div>

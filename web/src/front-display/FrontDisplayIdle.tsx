@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { FrontDisplayPromo } from '../../../src/display/index.js';
-import { fontPx } from '../theme/text-styles';
+import { fontPx, screenPx } from '../theme/text-styles';
 import { useFreshView } from './display-context';
 import { cls } from './display-styles';
 import { PromoSlot } from './promos/PromoPanel';
@@ -17,7 +17,7 @@ export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
   useFreshView('idle');
   return (
     <div className={cls.idleView} data-testid="idle-view">
-      <Box sx={{ flex: 'none', pt: 1, pb: 3, maxWidth: 760 }}>
+      <Box sx={{ flex: 'none', pt: 1, pb: 3, maxWidth: screenPx(760) }}>
         <Typography variant="displaySmall" component="h1" sx={{ fontSize: fontPx(30) }}>
           Ready for the next order
         </Typography>

@@ -19,9 +19,9 @@ import { _decodeMap, entryOf } from '../../../src/values/read-value.js';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { ScreenErrorBoundary } from '../ScreenErrorBoundary';
 import { useScreenErrorReporter } from '../screen-errors';
-import { FONT_SCALE_VAR } from '../theme/text-styles';
+import { FONT_SCALE_VAR, SCREEN_SCALE_VAR, screenPx } from '../theme/text-styles';
 import { useCashDiscountPercentage } from './display-context';
-import { cls, DisplayStyles, INSET, SMALL_DISPLAY_QUERY, SMALL_INSET } from './display-styles';
+import { cls, DisplayStyles, mainInset } from './display-styles';
 import { DonationPromptOverlay } from './donation/DonationPromptOverlay';
 import { _FrontDisplayBackground } from './FrontDisplayBackground';
 import { _FrontDisplayContent } from './FrontDisplayContent';
@@ -29,6 +29,7 @@ import { _FrontDisplayIdle } from './FrontDisplayIdle';
 import { hasOrder } from './order-summary-rules';
 import { AdOverlay } from './promos/AdOverlay';
 import { QrOverlay } from './QrOverlay';
+import { useScreenScale } from './use-screen-scale';
 
 /** A finger sliding across the screen reports at most this often; presses always report. */
 const MOVE_REPORT_MS = 250;
@@ -43,15 +44,12 @@ function storedPromos(device: Readonly<JsonMap> | null | undefined): FrontDispla
 
 /**
  * The width of an element's content box, kept current as it resizes. The first guess is the
- * window less the insets its stylesheet gives, so the first frame already has its arrangement;
+ * window less the insets the screen gives it, so the first frame already has its arrangement;
  * the resize report, which comes after layout, corrects it where the safe area differs.
  */
-function useContentWidth() {
+function useContentWidth(insetPx: number) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(() => {
-    const inset = window.matchMedia(SMALL_DISPLAY_QUERY).matches ? SMALL_INSET : INSET;
-    return Math.max(0, window.innerWidth - 2 * inset);
-  });
+  const [width, setWidth] = useState(() => Math.max(0, window.innerWidth - 2 * insetPx));
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
@@ -96,7 +94,10 @@ export function FrontDisplayScreen() {
   const rootRef = useRef<HTMLDivElement>(null);
   const cashPercentage = useCashDiscountPercentage();
   const report = useInteractionReporter(rootRef);
-  const main = useContentWidth();
+  // The whole screen grows with the display; the layout decides in the design's own pixels.
+  const scale = useScreenScale();
+  const inset = mainInset(window.innerWidth, scale);
+  const main = useContentWidth(inset * scale);
 
   // Idle, there is no payload: the shop's settings (its message, the text size) come from the
   // state itself, so the idle view reads them as the order view reads them from a payload.
@@ -130,6 +131,8 @@ export function FrontDisplayScreen() {
       ref={rootRef}
       className={cls.display}
       data-testid="front-display"
+      data-screen-scale={scale}
+      style={{ [SCREEN_SCALE_VAR as string]: String(scale) } as CSSProperties}
       onPointerDownCapture={(event) => report(event, true)}
       onPointerMoveCapture={(event) => report(event, false)}
     >
@@ -140,14 +143,19 @@ export function FrontDisplayScreen() {
         className={cls.main}
         data-testid="main-view"
         data-font-scale={fontScale}
-        style={{ [FONT_SCALE_VAR as string]: String(fontScale) } as CSSProperties}
+        style={
+          {
+            [FONT_SCALE_VAR as string]: String(fontScale),
+            '--pad-inset': screenPx(inset),
+          } as CSSProperties
+        }
       >
         <ScreenErrorBoundary where="display" resetKey={state} onError={onPartError}>
           {hasOrder(viewModel) ? (
             <_FrontDisplayContent
               viewModel={viewModel}
               promos={viewModel.promos}
-              width={main.width}
+              width={main.width / scale}
             />
           ) : (
             <_FrontDisplayIdle

@@ -1,12 +1,19 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import {
+  type CSSProperties,
   createContext,
   type ReactNode,
+  type RefCallback,
+  useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { overlayMark } from '../overlay-mark';
+import { fontPx, SCREEN_SCALE_VAR, screenPx } from '../theme/text-styles';
+import { useScreenScale } from './use-screen-scale';
 
 /** How long a message bar stays at the foot of the screen. */
 const MESSAGE_DURATION_MS = 4000;
@@ -38,6 +45,8 @@ interface DialogEntry {
 interface Snapshot {
   messages: readonly MessageEntry[];
   dialogs: readonly DialogEntry[];
+  /** Where the bars go on the screen now showing; none: the foot of the screen. */
+  area: HTMLElement | null;
 }
 
 /**
@@ -46,7 +55,7 @@ interface Snapshot {
  * dialog stays open while the screen beneath it redraws, as it would on a navigator overlay.
  */
 class OverlayHost {
-  #snapshot: Snapshot = { messages: [], dialogs: [] };
+  #snapshot: Snapshot = { messages: [], dialogs: [], area: null };
   #listeners = new Set<() => void>();
   #nextId = 1;
 
@@ -78,6 +87,16 @@ class OverlayHost {
       };
       this.#set({ ...this.#snapshot, dialogs: [...this.#snapshot.dialogs, entry] });
     });
+  }
+
+  /** The part of the screen that message bars may cover. */
+  _setMessageArea(element: HTMLElement): void {
+    if (this.#snapshot.area !== element) this.#set({ ...this.#snapshot, area: element });
+  }
+
+  /** That part has left the screen; a part that took its place since stays. */
+  _clearMessageArea(element: HTMLElement): void {
+    if (this.#snapshot.area === element) this.#set({ ...this.#snapshot, area: null });
   }
 
   _hideMessage(id: number): void {
@@ -124,9 +143,66 @@ function HostedDialog({ host, entry }: { host: OverlayHost; entry: DialogEntry }
   return <>{entry.render(handle)}</>;
 }
 
+/** Where a bar stands: its foot and its middle, in the window's pixels. */
+interface BarPlacement {
+  bottom: number;
+  centre: number;
+  width: number;
+}
+
+function placementIn(area: HTMLElement): BarPlacement | null {
+  if (!area.isConnected) return null;
+  const box = area.getBoundingClientRect();
+  if (box.width <= 0) return null;
+  return {
+    bottom: Math.max(0, window.innerHeight - box.bottom),
+    centre: box.left + box.width / 2,
+    width: box.width,
+  };
+}
+
+/**
+ * The bar's place over the area the screen gave, kept as that area moves or resizes, while a
+ * bar shows. Read after layout, once per change: nothing here runs on the display's redraws.
+ */
+function useBarPlacement(area: HTMLElement | null, showing: boolean): BarPlacement | null {
+  const [placement, setPlacement] = useState<BarPlacement | null>(null);
+  useLayoutEffect(() => {
+    if (area === null || !showing) {
+      setPlacement(null);
+      return;
+    }
+    const update = () => setPlacement(placementIn(area));
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(area);
+    window.addEventListener('resize', update);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', update);
+    };
+  }, [area, showing]);
+  return placement;
+}
+
 function OverlayLayer({ host }: { host: OverlayHost }) {
-  const { messages, dialogs } = useSyncExternalStore(host.subscribe, host.snapshot);
+  const { messages, dialogs, area } = useSyncExternalStore(host.subscribe, host.snapshot);
   const current = messages[0];
+  const scale = useScreenScale();
+  const placement = useBarPlacement(area, current !== undefined);
+  // Over the part of the screen that holds none of the order's figures, at its foot; with no
+  // such part (the idle view, the settings screen), at the foot of the screen.
+  const placed: CSSProperties | undefined =
+    placement === null
+      ? undefined
+      : {
+          top: 'auto',
+          right: 'auto',
+          bottom: placement.bottom,
+          left: placement.centre,
+          transform: 'translateX(-50%)',
+          maxWidth: placement.width,
+        };
   return (
     <>
       {dialogs.map((entry) => (
@@ -135,11 +211,13 @@ function OverlayLayer({ host }: { host: OverlayHost }) {
       {current !== undefined && (
         <Snackbar
           key={current.id}
+          {...overlayMark}
           open={current.open}
           autoHideDuration={MESSAGE_DURATION_MS}
           // A kiosk page may never hold the window focus; the bar must still go after its time.
           disableWindowBlurListener
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          style={placed}
           onClose={(_event, reason) => {
             // Touches elsewhere are the customer using the screen, not dismissing the message.
             if (reason === 'clickaway') return;
@@ -150,17 +228,21 @@ function OverlayLayer({ host }: { host: OverlayHost }) {
           <SnackbarContent
             data-testid="message-bar"
             message={current.text}
+            // The bar is the customer screen's: it grows with the display as the display does.
+            style={{ [SCREEN_SCALE_VAR as string]: String(scale) } as CSSProperties}
             sx={{
               bgcolor: '#1E1E1E',
               color: '#FFFFFF',
-              borderRadius: '14px',
-              fontSize: 16,
+              borderRadius: screenPx(14),
+              fontSize: fontPx(16),
               fontWeight: 500,
               px: 3,
-              minWidth: { sm: 360 },
+              py: 0.75,
+              minWidth: { sm: `min(${screenPx(360)}, 100%)` },
               justifyContent: 'center',
               textAlign: 'center',
-              boxShadow: '0 12px 32px rgba(0, 0, 0, 0.28)',
+              boxShadow: `0 ${screenPx(12)} ${screenPx(32)} rgba(0, 0, 0, 0.28)`,
+              '& .MuiSnackbarContent-message': { py: 1 },
             }}
           />
         </Snackbar>
@@ -188,6 +270,22 @@ export function MessageHostProvider({ children }: { children: ReactNode }) {
 export interface MessageHost {
   /** Shows a message bar at the foot of the screen for four seconds. */
   show(text: string): void;
+}
+
+/**
+ * Gives the message bars the part of the screen they may cover: the ref of that part's element.
+ * While it is on screen, bars stand at its foot rather than over the order's figures.
+ */
+export function useMessageArea(): RefCallback<HTMLElement> {
+  const host = useOverlayHost();
+  return useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null) return;
+      host._setMessageArea(element);
+      return () => host._clearMessageArea(element);
+    },
+    [host],
+  );
 }
 
 export interface DialogHost {

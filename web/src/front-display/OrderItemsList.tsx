@@ -167,6 +167,11 @@ function useScrollEdges(box: RefObject<HTMLDivElement | null>) {
   return { top, bottom, ...edges };
 }
 
+/** The system asks for less motion: the list then jumps to its line instead of gliding. */
+function reducedMotion(): boolean {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * Scrolls the list just far enough to show one entry wholly (its top, when it is taller than
  * the list). The entry's place comes from an intersection report, delivered after layout, so
@@ -189,8 +194,8 @@ function scrollIntoList(
       let delta = 0;
       if (top < bounds.top || bottom - top > bounds.height) delta = top - bounds.top;
       else if (bottom > bounds.bottom) delta = bottom - bounds.bottom;
-      if (Math.abs(delta) >= 1)
-        root.scrollBy({ top: delta, behavior: smooth ? 'smooth' : 'instant' });
+      if (Math.abs(delta) < 1) return;
+      root.scrollBy({ top: delta, behavior: smooth && !reducedMotion() ? 'smooth' : 'auto' });
     },
     { root },
   );

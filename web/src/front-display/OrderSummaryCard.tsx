@@ -4,7 +4,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { memo } from 'react';
 import type { FrontDisplayViewModel } from '../../../src/display/index.js';
 import { BrandColors } from '../theme/color-scheme';
-import { fontPx } from '../theme/text-styles';
+import { fontPx, screenPx } from '../theme/text-styles';
 import { cls } from './display-styles';
 import { _OrderItemsList } from './OrderItemsList';
 import { _TotalsPanel } from './TotalsPanel';
@@ -21,12 +21,18 @@ const _CustomerBalanceSection = memo(function _CustomerBalanceSection({ url }: {
         gap: 2,
         mb: 2,
         p: 1.5,
-        borderRadius: '16px',
+        borderRadius: screenPx(16),
         bgcolor: alpha(BrandColors.seed, 0.06),
       }}
     >
-      <Box sx={{ flex: 'none', p: 0.75, bgcolor: '#FFFFFF', borderRadius: '10px' }}>
-        <QRCodeSVG value={url} size={96} level="M" marginSize={0} />
+      <Box sx={{ flex: 'none', p: 0.75, bgcolor: '#FFFFFF', borderRadius: screenPx(10) }}>
+        <QRCodeSVG
+          value={url}
+          size={96}
+          level="M"
+          marginSize={0}
+          style={{ display: 'block', width: screenPx(96), height: screenPx(96) }}
+        />
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
@@ -58,7 +64,7 @@ const CustomMessage = memo(function CustomMessage({ text }: { text: string }) {
         mt: 1.5,
         px: 2,
         py: 1.5,
-        borderRadius: '16px',
+        borderRadius: screenPx(16),
         bgcolor: alpha(BrandColors.secondary, 0.12),
       }}
     >

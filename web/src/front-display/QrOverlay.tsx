@@ -1,5 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
+import { overlayMark } from '../overlay-mark';
+import { screenPx } from '../theme/text-styles';
 
 /**
  * The bytes the largest QR code (version 40) holds: with medium error correction, else with low.
@@ -33,6 +35,7 @@ export function QrOverlay({ data }: QrOverlayProps) {
   const qrSize = Math.min(540, Math.max(220, Math.round(Math.sqrt(data.length) * 11)));
   return (
     <Box
+      {...overlayMark}
       data-testid="qr-overlay"
       sx={{
         position: 'absolute',
@@ -48,7 +51,7 @@ export function QrOverlay({ data }: QrOverlayProps) {
         data-testid="qr-box"
         sx={{
           bgcolor: '#FFFFFF',
-          borderRadius: '24px',
+          borderRadius: screenPx(24),
           p: 4,
           display: 'flex',
           flexDirection: 'column',
@@ -62,7 +65,7 @@ export function QrOverlay({ data }: QrOverlayProps) {
             component="p"
             role="alert"
             data-testid="qr-too-long"
-            sx={{ maxWidth: 360, textAlign: 'center' }}
+            sx={{ maxWidth: screenPx(360), textAlign: 'center' }}
           >
             This is too long to show as a QR code. Please ask at the till.
           </Typography>
@@ -73,13 +76,16 @@ export function QrOverlay({ data }: QrOverlayProps) {
               size={qrSize}
               level={level}
               marginSize={0}
-              style={{ width: `min(${qrSize}px, 62vmin)`, height: `min(${qrSize}px, 62vmin)` }}
+              style={{
+                width: `min(${screenPx(qrSize)}, 62vmin)`,
+                height: `min(${screenPx(qrSize)}, 62vmin)`,
+              }}
             />
             <Typography
               variant="titleLarge"
               component="p"
               data-testid="qr-caption"
-              sx={{ mt: '12px' }}
+              sx={{ mt: screenPx(12) }}
             >
               Scan the code
             </Typography>

@@ -2,7 +2,7 @@ import { GlobalStyles } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import { memo } from 'react';
 import { CASH_ACCENT } from '../theme/color-scheme';
-import { fontPx, textStyle } from '../theme/text-styles';
+import { fontPx, screenPx, textStyle } from '../theme/text-styles';
 import { EASE_OUT_CUBIC, ENTRANCE_MS, ENTRANCE_RISE_PX } from './reveal-timing';
 
 /**
@@ -23,6 +23,7 @@ export const cls = {
   wideBody: 'pad-wide-body',
   summarySlot: 'pad-summary-slot',
   sideColumn: 'pad-side-column',
+  restColumn: 'pad-rest-column',
   summaryCard: 'pad-summary-card',
   summaryTitle: 'pad-summary-title',
   items: 'pad-items',
@@ -54,14 +55,21 @@ export const cls = {
 } as const;
 
 /** The main view keeps this far from every edge (inside the safe area)... */
-export const INSET = 24;
+const INSET = 24;
 /**
  * ...and this far on displays narrower than SMALL_DISPLAY_MAX_WIDTH, where every pixel of width
  * counts: a 1024-wide display then still gives the order view the side-by-side arrangement.
  */
-export const SMALL_INSET = 16;
+const SMALL_INSET = 16;
 const SMALL_DISPLAY_MAX_WIDTH = 1099;
-export const SMALL_DISPLAY_QUERY = `(max-width: ${SMALL_DISPLAY_MAX_WIDTH + 0.98}px)`;
+
+/**
+ * The main view's inset, in the design's pixels, for a window this wide drawn at this scale:
+ * the narrow-display rule applies to the width the design sees, the window less its scale.
+ */
+export function mainInset(windowWidth: number, scale: number): number {
+  return windowWidth / scale < SMALL_DISPLAY_MAX_WIDTH + 1 ? SMALL_INSET : INSET;
+}
 
 /**
  * Heights are measured in the order view's own em, 16 px at the device's font scale, so that a
@@ -75,7 +83,7 @@ const NARROW_SIDE_BY_SIDE_LOYALTY = '(max-height: 62em) and (min-width: 34em)';
 /** A promotions slot lower than this shows no panel at all: a title over a sliver helps no one. */
 const PROMOS_HIDE_BELOW = '9em';
 /** What a promotion card needs besides its picture: heading, text and the card's padding. */
-const PROMO_CARD_TEXT = '4em - 48px';
+const PROMO_CARD_TEXT = `4em - ${screenPx(48)}`;
 /** A picture is not drawn smaller than this while it could have the room... */
 const PROMO_PICTURE_MIN = '6em';
 const PROMO_GAP = 12;
@@ -85,13 +93,15 @@ const FIGURE_COLUMN = 90;
 const COMPACT_GAP = 12;
 
 const scaledEm = fontPx(16);
+/** Every length below is one of the design's, drawn at the screen's scale. */
+const u = screenPx;
 
 /** The header as one line: the label, the total and the cash price beside it. */
 const oneLineHeader = {
   flexDirection: 'row',
   alignItems: 'baseline',
   flexWrap: 'wrap',
-  columnGap: 20,
+  columnGap: u(20),
 } as const;
 
 function styles(theme: Theme) {
@@ -101,7 +111,7 @@ function styles(theme: Theme) {
   const bodyMedium = textStyle('bodyMedium', theme.palette.text.primary);
   return {
     '@keyframes pad-entrance': {
-      from: { opacity: 0, transform: `translateY(${ENTRANCE_RISE_PX}px)` },
+      from: { opacity: 0, transform: `translateY(${u(ENTRANCE_RISE_PX)})` },
       to: { opacity: 1, transform: 'none' },
     },
     '@keyframes pad-rise': {
@@ -118,14 +128,12 @@ function styles(theme: Theme) {
       position: 'absolute',
       inset: 0,
       boxSizing: 'border-box',
-      '--pad-inset': `${INSET}px`,
       padding: [
         'calc(env(safe-area-inset-top, 0px) + var(--pad-inset))',
         'calc(env(safe-area-inset-right, 0px) + var(--pad-inset))',
         'calc(env(safe-area-inset-bottom, 0px) + var(--pad-inset))',
         'calc(env(safe-area-inset-left, 0px) + var(--pad-inset))',
       ].join(' '),
-      [`@media ${SMALL_DISPLAY_QUERY}`]: { '--pad-inset': `${SMALL_INSET}px` },
     },
 
     // --- The order view: a size container, so its parts can tighten when it is short ---------
@@ -136,8 +144,8 @@ function styles(theme: Theme) {
       container: 'pad-order / size',
     },
     [`.${cls.orderLayout}`]: {
-      '--pad-gap': `${GAP}px`,
-      '--pad-card-padding': '20px',
+      '--pad-gap': u(GAP),
+      '--pad-card-padding': u(20),
       height: '100%',
       display: 'flex',
       flexDirection: 'column',
@@ -152,11 +160,11 @@ function styles(theme: Theme) {
     [`.${cls.headerTotal}`]: {
       ...textStyle('displayLarge', theme.palette.text.primary),
       fontVariantNumeric: 'lining-nums',
-      margin: '2px 0 0',
+      margin: `${u(2)} 0 0`,
     },
     [`.${cls.headerCash}`]: {
       ...textStyle('titleLarge', CASH_ACCENT),
-      margin: '4px 0 0',
+      margin: `${u(4)} 0 0`,
     },
     [`.${cls.wideBody}`]: {
       flex: '1 1 0',
@@ -179,13 +187,22 @@ function styles(theme: Theme) {
       flexDirection: 'column',
       gap: 'var(--pad-gap)',
     },
+    // In the single column, the loyalty card and the promotions under the summary: the card as
+    // tall as it is, the promotions whatever is left.
+    [`.${cls.restColumn}`]: {
+      flex: '1 0 auto',
+      minWidth: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      gap: 'var(--pad-gap)',
+    },
     // In the single column the summary is as tall as its lines need and no taller; when the
     // screen is short it gives up height before the loyalty card does.
     // A card of the theme: white, rounded 24, raised 4.
     [`.${cls.summaryCard}`]: {
       background: theme.palette.background.paper,
       color: theme.palette.text.primary,
-      borderRadius: 24,
+      borderRadius: u(24),
       boxShadow: theme.shadows[4],
       overflow: 'hidden',
       display: 'flex',
@@ -199,7 +216,7 @@ function styles(theme: Theme) {
     [`.${cls.summaryTitle}`]: {
       ...textStyle('titleLarge', theme.palette.text.primary),
       flex: 'none',
-      margin: '0 0 12px',
+      margin: `0 0 ${u(12)}`,
     },
     [`.${cls.items}`]: {
       flex: '1 1 auto',
@@ -211,8 +228,8 @@ function styles(theme: Theme) {
       flex: 'none',
       display: 'flex',
       alignItems: 'flex-end',
-      gap: 8,
-      paddingBottom: 8,
+      gap: u(8),
+      paddingBottom: u(8),
       borderBottom: `1px solid ${divider}`,
       '& > *': {
         margin: 0,
@@ -233,32 +250,31 @@ function styles(theme: Theme) {
       overscrollBehavior: 'contain',
       // A soft fade where lines continue beyond the edge, so a cut line reads as "scroll".
       '&[data-more-below="true"]': {
-        maskImage: 'linear-gradient(to bottom, #000 calc(100% - 36px), transparent)',
+        maskImage: `linear-gradient(to bottom, #000 calc(100% - ${u(36)}), transparent)`,
       },
       '&[data-more-above="true"]': {
-        maskImage: 'linear-gradient(to top, #000 calc(100% - 36px), transparent)',
+        maskImage: `linear-gradient(to top, #000 calc(100% - ${u(36)}), transparent)`,
       },
       '&[data-more-above="true"][data-more-below="true"]': {
-        maskImage:
-          'linear-gradient(to bottom, transparent, #000 36px, #000 calc(100% - 36px), transparent)',
+        maskImage: `linear-gradient(to bottom, transparent, #000 ${u(36)}, #000 calc(100% - ${u(36)}), transparent)`,
       },
     },
     [`.${cls.sentinel}`]: { height: 1, pointerEvents: 'none' },
-    [`.${cls.entry}`]: { padding: '10px 0' },
+    [`.${cls.entry}`]: { padding: `${u(10)} 0` },
     [`.${cls.itemScroll} > .${cls.reveal}`]: { contain: 'content' },
     [`.${cls.reveal} + .${cls.reveal} > .${cls.entry}`]: { borderTop: `1px dashed ${divider}` },
     [`.${cls.line}`]: {
       display: 'flex',
       alignItems: 'flex-start',
-      gap: 8,
+      gap: u(8),
       ...bodyLarge,
       fontWeight: 600,
       '& > *': { margin: 0 },
     },
     [`.${cls.lineName}`]: { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
     [`.${cls.figure}`]: {
-      width: FIGURE_COLUMN,
-      flex: `0 0 ${FIGURE_COLUMN}px`,
+      width: u(FIGURE_COLUMN),
+      flex: `0 0 ${u(FIGURE_COLUMN)}`,
       textAlign: 'right',
       fontVariantNumeric: 'tabular-nums',
     },
@@ -270,11 +286,11 @@ function styles(theme: Theme) {
       lineHeight: 1.35,
       color: theme.palette.error.main,
     },
-    [`.${cls.modifiers}`]: { paddingLeft: 16, marginTop: 4, display: 'grid', gap: 2 },
+    [`.${cls.modifiers}`]: { paddingLeft: u(16), marginTop: u(4), display: 'grid', gap: u(2) },
     [`.${cls.modifier}`]: {
       display: 'flex',
       alignItems: 'flex-start',
-      gap: 8,
+      gap: u(8),
       color: secondary,
       fontFamily: bodyLarge.fontFamily,
       fontSize: fontPx(13),
@@ -286,7 +302,7 @@ function styles(theme: Theme) {
     },
     [`.${cls.totals}`]: { flex: 'none' },
     [`.${cls.totalsDivider}`]: {
-      height: 24,
+      height: u(24),
       display: 'flex',
       alignItems: 'center',
       '&::before': { content: '""', height: 1, flex: 1, background: divider },
@@ -295,8 +311,8 @@ function styles(theme: Theme) {
       display: 'flex',
       justifyContent: 'space-between',
       alignItems: 'baseline',
-      gap: 16,
-      padding: '4px 0',
+      gap: u(16),
+      padding: `${u(4)} 0`,
       ...bodyMedium,
       '& > *': { margin: 0 },
       '& > :last-child': { fontVariantNumeric: 'tabular-nums' },
@@ -318,6 +334,11 @@ function styles(theme: Theme) {
       animationFillMode: 'backwards',
     },
 
+    // A customer whose system asks for less motion sees the view and its lines in place at once.
+    '@media (prefers-reduced-motion: reduce)': {
+      [`.${cls.entrance}, .${cls.revealPlays}`]: { animation: 'none' },
+    },
+
     // --- Promotions: they give way first ------------------------------------------------------
     [`.${cls.promoSlot}`]: {
       flex: '1 1 0',
@@ -332,7 +353,7 @@ function styles(theme: Theme) {
       minHeight: 0,
       display: 'flex',
       flexDirection: 'column',
-      padding: 'var(--pad-card-padding, 20px)',
+      padding: `var(--pad-card-padding, ${u(20)})`,
     },
     [`@container pad-promo-slot (max-height: ${PROMOS_HIDE_BELOW})`]: {
       [`.${cls.promoPanel}`]: { display: 'none' },
@@ -351,15 +372,15 @@ function styles(theme: Theme) {
       flexDirection: 'column',
       flexWrap: 'wrap',
       alignContent: 'flex-start',
-      rowGap: PROMO_GAP,
-      columnGap: 48,
+      rowGap: u(PROMO_GAP),
+      columnGap: u(48),
       '& > *': { flex: 'none', width: '100%', '--pad-promo-share': 'var(--pad-promo-count, 1)' },
     },
     // A wide, low panel (the idle view on a landscape display) sets its cards side by side.
     '@container pad-promo-list (min-width: 44em) and (orientation: landscape)': {
-      [`.${cls.promoCards}`]: { flexDirection: 'row', columnGap: PROMO_GAP, rowGap: 48 },
+      [`.${cls.promoCards}`]: { flexDirection: 'row', columnGap: u(PROMO_GAP), rowGap: u(48) },
       [`.${cls.promoCards} > *`]: {
-        width: `calc((100% - ${2 * PROMO_GAP}px) / 3)`,
+        width: `calc((100% - ${u(2 * PROMO_GAP)}) / 3)`,
         '--pad-promo-share': 1,
       },
     },
@@ -369,14 +390,14 @@ function styles(theme: Theme) {
     [`.${cls.promoPicture}`]: {
       '--pad-picture-height': [
         `min(100cqh - ${PROMO_CARD_TEXT}, max(${PROMO_PICTURE_MIN},`,
-        `(100cqh - (var(--pad-promo-share) - 1) * ${PROMO_GAP}px) / var(--pad-promo-share)`,
+        `(100cqh - (var(--pad-promo-share) - 1) * ${u(PROMO_GAP)}) / var(--pad-promo-share)`,
         `- ${PROMO_CARD_TEXT}))`,
       ].join(' '),
-      marginTop: 12,
+      marginTop: u(12),
       marginInline: 'auto',
       aspectRatio: '4 / 3',
       width: 'min(100%, max(0px, var(--pad-picture-height) * 4 / 3))',
-      borderRadius: 12,
+      borderRadius: u(12),
       overflow: 'hidden',
     },
 
@@ -384,20 +405,20 @@ function styles(theme: Theme) {
       position: 'relative',
       display: 'flex',
       flexDirection: 'column',
-      gap: 16,
+      gap: u(16),
     },
     [`@container pad-order ${NARROW_SIDE_BY_SIDE_LOYALTY}`]: {
       [`[data-layout="narrow"] .${cls.loyalty}`]: {
         display: 'grid',
         gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
-        columnGap: 20,
-        rowGap: 12,
+        columnGap: u(20),
+        rowGap: u(12),
         alignItems: 'start',
       },
       [`[data-layout="narrow"] .${cls.loyaltyActions}`]: {
         gridColumn: 2,
         gridRow: '1 / span 2',
-        gap: 12,
+        gap: u(12),
       },
     },
 
@@ -413,12 +434,12 @@ function styles(theme: Theme) {
       [`[data-layout="narrow"] .${cls.header}`]: oneLineHeader,
     },
     [`@container pad-order (max-height: ${COMPACT_BELOW})`]: {
-      [`.${cls.orderLayout}`]: { '--pad-gap': `${COMPACT_GAP}px`, '--pad-card-padding': '16px' },
+      [`.${cls.orderLayout}`]: { '--pad-gap': u(COMPACT_GAP), '--pad-card-padding': u(16) },
       [`.${cls.header}`]: oneLineHeader,
-      [`.${cls.summaryTitle}`]: { marginBottom: 8 },
-      [`.${cls.entry}`]: { padding: '6px 0' },
-      [`.${cls.totalsDivider}`]: { height: 16 },
-      [`.${cls.totalRow}`]: { padding: '2px 0' },
+      [`.${cls.summaryTitle}`]: { marginBottom: u(8) },
+      [`.${cls.entry}`]: { padding: `${u(6)} 0` },
+      [`.${cls.totalsDivider}`]: { height: u(16) },
+      [`.${cls.totalRow}`]: { padding: `${u(2)} 0` },
     },
   } as const;
 }

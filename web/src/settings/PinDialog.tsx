@@ -1,12 +1,7 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
+import { Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { DialogButtons, dialogPaperSx, dialogTitleSx, dialogZoomSx } from '../DialogParts';
+import { overlayMark } from '../overlay-mark';
 
 /**
  * Decides a typed PIN. The core holds the decision (it compares the PIN and opens what it
@@ -20,7 +15,15 @@ interface PinRequest {
   resolve: (pin: string | null) => void;
 }
 
-function PinDialog({ title, onClose }: { title: string; onClose: (pin: string | null) => void }) {
+function PinDialog({
+  title,
+  scale,
+  onClose,
+}: {
+  title: string;
+  scale: number;
+  onClose: (pin: string | null) => void;
+}) {
   // The typed text lives only as long as the dialog: a closed dialog keeps no PIN around.
   const [pin, setPin] = useState('');
   const confirm = () => onClose(pin.trim());
@@ -31,8 +34,11 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin: string | 
       maxWidth="xs"
       onClose={() => onClose(null)}
       data-testid="settings-pin-dialog"
+      {...overlayMark}
+      sx={dialogZoomSx(scale)}
+      slotProps={{ paper: { sx: dialogPaperSx } }}
     >
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle sx={dialogTitleSx}>{title}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -56,11 +62,13 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin: string | 
           }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button variant="contained" onClick={confirm}>
-          Ok
-        </Button>
+      <DialogActions sx={{ px: 3, pb: 2.5, pt: 1 }}>
+        <DialogButtons
+          cancel="Cancel"
+          onCancel={() => onClose(null)}
+          confirm="Ok"
+          onConfirm={confirm}
+        />
       </DialogActions>
     </Dialog>
   );
@@ -70,8 +78,11 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin: string | 
  * The screen's PIN dialog. `_verifyPin(title, check)` asks for a PIN and is true only when the
  * user pressed "Ok" and `check` accepted the typed text (trimmed at both ends); "Cancel" and a
  * tap outside the dialog are false without asking `check`. It shows no message of its own.
+ *
+ * On the customer's screen the dialog grows with the display (`scale`, the screen's); on the
+ * settings screen it keeps its designed size.
  */
-export function usePinDialog(): {
+export function usePinDialog(scale = 1): {
   _verifyPin: (title: string, check: PinCheck) => Promise<boolean>;
   pinDialog: ReactNode;
 } {
@@ -88,6 +99,7 @@ export function usePinDialog(): {
       <PinDialog
         key={request.id}
         title={request.title}
+        scale={scale}
         onClose={(pin) => {
           setRequest(null);
           request.resolve(pin);

@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { BrandColors, type ColorScheme, padColorScheme } from './color-scheme';
-import { fontPx, SANS_FAMILY, type TextStyleName, textStyle } from './text-styles';
+import { fontPx, SANS_FAMILY, screenPx, type TextStyleName, textStyle } from './text-styles';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -79,6 +79,8 @@ function buildLightTheme(): Theme {
     button: { ...named.labelLarge, color: undefined, textTransform: 'none' },
   };
   return createTheme({
+    // The toolkit's 8-pixel unit, drawn larger where the customer's screen is scaled up.
+    spacing: (factor: number) => screenPx(8 * factor),
     palette: {
       mode: 'light',
       primary: { main: BrandColors.seed, contrastText: scheme.onPrimary },

@@ -4,9 +4,21 @@
  */
 export const FONT_SCALE_VAR = '--pad-font-scale';
 
-/** A text size in logical pixels, multiplied by the font scale in force where it is drawn. */
+/**
+ * The CSS variable that scales the whole customer screen with the size of the display (see
+ * `screenScale`): the display screen sets it on its root, so its views and overlays grow
+ * together. Where it is not set (the settings screen) every size is as designed.
+ */
+export const SCREEN_SCALE_VAR = '--pad-screen-scale';
+
+/** A length of the design (a 1280 × 800 display), drawn larger on a larger screen. */
+export function screenPx(size: number): string {
+  return `calc(${size}px * var(${SCREEN_SCALE_VAR}, 1))`;
+}
+
+/** A text size in logical pixels, multiplied by the screen's scale and the font scale in force. */
 export function fontPx(size: number): string {
-  return `calc(${size}px * var(${FONT_SCALE_VAR}, 1))`;
+  return `calc(${size}px * var(${SCREEN_SCALE_VAR}, 1) * var(${FONT_SCALE_VAR}, 1))`;
 }
 
 const SERIF_FAMILY = '"DM Serif Display", Georgia, "Times New Roman", serif';

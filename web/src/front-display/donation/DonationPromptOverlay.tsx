@@ -2,6 +2,8 @@ import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material'
 import { useEffect, useRef, useState } from 'react';
 import { type FrontDisplayDonationPrompt, MoneyUtils } from '../../../../src/display/index.js';
 import type { SubmitterResultWire } from '../../../../src/protocol.js';
+import { overlayMark } from '../../overlay-mark';
+import { screenPx } from '../../theme/text-styles';
 import { useMessageHost } from '../MessageHost';
 import { donationTextSizes } from './donation-text-sizes';
 
@@ -53,10 +55,11 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
     setSending(false);
   }
 
-  const label = { fontSize: `${small}px`, fontWeight: 600, lineHeight: 1.25, py: '16px' };
+  const label = { fontSize: screenPx(small), fontWeight: 600, lineHeight: 1.25, py: screenPx(16) };
 
   return (
     <Box
+      {...overlayMark}
       data-testid="donation-overlay"
       role="dialog"
       aria-modal="true"
@@ -76,9 +79,9 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
         sx={{
           position: 'relative',
           width: '100%',
-          minWidth: 420,
-          maxWidth: 520,
-          borderRadius: '24px',
+          minWidth: screenPx(420),
+          maxWidth: screenPx(520),
+          borderRadius: screenPx(24),
           overflow: 'hidden',
         }}
       >
@@ -88,7 +91,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
         >
           <Typography
             component="h2"
-            sx={{ fontSize: `${base}px`, fontWeight: 700, lineHeight: 1.3, textAlign: 'center' }}
+            sx={{ fontSize: screenPx(base), fontWeight: 700, lineHeight: 1.3, textAlign: 'center' }}
           >
             {prompt.request}
           </Typography>
@@ -101,7 +104,12 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
                   variant="contained"
                   disableElevation
                   onClick={() => void _sendSelection(amount)}
-                  sx={{ ...label, width: 150, borderRadius: '14px', textTransform: 'none' }}
+                  sx={{
+                    ...label,
+                    width: screenPx(150),
+                    borderRadius: screenPx(14),
+                    textTransform: 'none',
+                  }}
                 >
                   {MoneyUtils.format(amount)}
                 </Button>
@@ -110,7 +118,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
           ) : (
             <Typography
               sx={{
-                fontSize: `${small}px`,
+                fontSize: screenPx(small),
                 fontWeight: 500,
                 lineHeight: 1.3,
                 color: DARK_GREY,
@@ -126,7 +134,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
                 variant="contained"
                 disableElevation
                 onClick={() => void _sendSelection(0)}
-                sx={{ ...label, flex: 1, borderRadius: '14px', textTransform: 'none' }}
+                sx={{ ...label, flex: 1, borderRadius: screenPx(14), textTransform: 'none' }}
               >
                 YES
               </Button>
@@ -138,7 +146,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
               sx={{
                 ...label,
                 flex: 1,
-                borderRadius: '14px',
+                borderRadius: screenPx(14),
                 textTransform: 'none',
                 bgcolor: DARK_GREY,
                 color: '#FFFFFF',

@@ -1,8 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import { memo, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { FrontDisplayViewModel } from '../../../../src/display/index.js';
-import { MoneyUtils } from '../../../../src/display/index.js';
+import { MoneyUtils, maskEmail, maskPhone } from '../../../../src/display/index.js';
 import { useCoreLink } from '../../pad-context';
+import { fontPx, screenPx } from '../../theme/text-styles';
 import { cls } from '../display-styles';
 import { useDialogHost, useMessageHost } from '../MessageHost';
 import { LoyaltyBadgeIcon, RedeemIcon, SearchIcon } from './LoyaltyIcons';
@@ -21,14 +22,11 @@ export interface LoyaltyCardProps {
 const ACCENT = '#1B6B5B';
 const NO_ACCOUNT = 'No loyalty account linked yet. Ask the cashier to create one!';
 
-// Text sizes follow the display's font scale, which the screen sets on its main view.
-const scaled = (size: number) => `calc(${size}px * var(--pad-font-scale, 1))`;
-
 const buttonBase = {
-  minHeight: 48,
+  minHeight: screenPx(48),
   px: 2.5,
-  borderRadius: '14px',
-  fontSize: scaled(14),
+  borderRadius: screenPx(14),
+  fontSize: fontPx(14),
   fontWeight: 700,
   letterSpacing: '0.04em',
   textTransform: 'none',
@@ -55,8 +53,11 @@ function _LoyaltyActionButton({
         ...buttonBase,
         bgcolor: '#FFFFFF',
         color: ACCENT,
-        boxShadow: '0 6px 16px rgba(5, 40, 33, 0.25)',
-        '&:hover': { bgcolor: '#EEF6F3', boxShadow: '0 6px 16px rgba(5, 40, 33, 0.3)' },
+        boxShadow: `0 ${screenPx(6)} ${screenPx(16)} rgba(5, 40, 33, 0.25)`,
+        '&:hover': {
+          bgcolor: '#EEF6F3',
+          boxShadow: `0 ${screenPx(6)} ${screenPx(16)} rgba(5, 40, 33, 0.3)`,
+        },
         '&:active': { bgcolor: '#DDEEE8' },
       }}
     >
@@ -160,8 +161,12 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
   const name = viewModel.customerName;
   const lines: string[] = [];
   if (name !== null) lines.push(`Hello, ${name}`);
-  if (viewModel.customerPhone !== null) lines.push(viewModel.customerPhone);
-  if (viewModel.customerEmail !== null) lines.push(viewModel.customerEmail);
+  // The queue behind the customer reads the card too: enough of each for the customer to know
+  // their own account, not enough to note down. The dialogs they fill in show it all.
+  const phone = maskPhone(viewModel.customerPhone);
+  const email = maskEmail(viewModel.customerEmail);
+  if (phone !== null) lines.push(phone);
+  if (email !== null) lines.push(email);
   if (hasBalance) lines.push(`Balance: ${MoneyUtils.format(viewModel.rewardBalance)}`);
   const showRedeem = enableRedeem && hasBalance && !viewModel.hideRedeem;
 
@@ -176,11 +181,11 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
         // Its own height always: in a column that shares out the rest, the card is not squeezed.
         flex: '0 0 auto',
         overflow: 'hidden',
-        borderRadius: '24px',
+        borderRadius: screenPx(24),
         p: { xs: 2.5, sm: 3 },
         color: '#FFFFFF',
         background: `linear-gradient(140deg, #23806D 0%, ${ACCENT} 45%, #0F4A3E 100%)`,
-        boxShadow: '0 14px 34px rgba(15, 74, 62, 0.28)',
+        boxShadow: `0 ${screenPx(14)} ${screenPx(34)} rgba(15, 74, 62, 0.28)`,
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
@@ -188,10 +193,10 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
         '&::before': {
           content: '""',
           position: 'absolute',
-          top: -90,
-          right: -70,
-          width: 220,
-          height: 220,
+          top: screenPx(-90),
+          right: screenPx(-70),
+          width: screenPx(220),
+          height: screenPx(220),
           borderRadius: '50%',
           background: 'radial-gradient(circle, rgba(255,255,255,0.16) 0%, rgba(255,255,255,0) 70%)',
           pointerEvents: 'none',
@@ -202,7 +207,7 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
         <Box
           aria-hidden="true"
           sx={{
-            fontSize: scaled(16),
+            fontSize: fontPx(16),
             width: '2.25em',
             height: '2.25em',
             flex: '0 0 auto',
@@ -221,7 +226,7 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
           sx={{
             color: '#FFFFFF',
             // The theme's title style, in white.
-            fontSize: scaled(18),
+            fontSize: fontPx(18),
             fontWeight: 700,
             lineHeight: 1.27,
             overflowWrap: 'anywhere',
@@ -238,12 +243,12 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
           width: '100%',
           px: 2,
           py: 1.75,
-          borderRadius: '16px',
+          borderRadius: screenPx(16),
           bgcolor: 'rgba(255, 255, 255, 0.13)',
           border: '1px solid rgba(255, 255, 255, 0.2)',
           textAlign: 'center',
           fontWeight: 600,
-          fontSize: scaled(16),
+          fontSize: fontPx(16),
           lineHeight: 1.5,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',

@@ -1,7 +1,6 @@
 import {
   Alert,
   Box,
-  Button,
   Dialog,
   DialogActions,
   DialogContent,
@@ -10,9 +9,10 @@ import {
   type TextFieldProps,
 } from '@mui/material';
 import { type FormEvent, type ReactNode, useId, useState } from 'react';
+import { DialogButtons, dialogPaperSx, dialogTitleSx, dialogZoomSx } from '../../DialogParts';
+import { overlayMark } from '../../overlay-mark';
 import type { DialogHandle } from '../MessageHost';
-
-const ACCENT = '#1B6B5B';
+import { useScreenScale } from '../use-screen-scale';
 
 /** What pressing OK decided: close with a value, or stay open and say why. */
 export type Verdict<T> = { accept: T } | { reject: string };
@@ -26,7 +26,8 @@ interface LoyaltyDialogProps<T> {
   /** Off: no Cancel button, and neither a tap outside nor Escape closes the dialog. */
   dismissible?: boolean;
   onOk: () => Promise<Verdict<T>>;
-  children: ReactNode;
+  /** The fields; none for a dialog that only asks. */
+  children?: ReactNode;
 }
 
 /**
@@ -42,6 +43,7 @@ function LoyaltyDialog<T>({
 }: LoyaltyDialogProps<T>) {
   const [message, setMessage] = useState<string | null>(null);
   const titleId = useId();
+  const scale = useScreenScale();
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     setMessage(null);
@@ -59,18 +61,22 @@ function LoyaltyDialog<T>({
       maxWidth="xs"
       scroll="paper"
       aria-labelledby={titleId}
+      {...overlayMark}
+      sx={dialogZoomSx(scale)}
       slotProps={{
         transition: { onExited: handle.onExited },
-        paper: { sx: { borderRadius: '24px', px: 1, py: 0.5 } },
+        paper: { sx: dialogPaperSx },
       }}
     >
       {/* The form only gives Enter its meaning; it must not break the paper's scrolling layout. */}
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'contents' }}>
-        <DialogTitle id={titleId} sx={{ fontSize: 20, fontWeight: 700, pb: 1 }}>
+        <DialogTitle id={titleId} sx={dialogTitleSx}>
           {title}
         </DialogTitle>
         <DialogContent sx={{ pt: '8px !important' }}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+          {children !== undefined && (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+          )}
           {message !== null && (
             <Alert
               severity="error"
@@ -81,30 +87,12 @@ function LoyaltyDialog<T>({
             </Alert>
           )}
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5, pt: 1, gap: 1 }}>
-          {dismissible && (
-            <Button
-              onClick={() => handle.close(null)}
-              sx={{ color: '#4A4A4A', minWidth: 96, minHeight: 44, borderRadius: '12px' }}
-            >
-              Cancel
-            </Button>
-          )}
-          <Button
-            type="submit"
-            variant="contained"
-            disableElevation
-            sx={{
-              bgcolor: ACCENT,
-              color: '#FFFFFF',
-              minWidth: 96,
-              minHeight: 44,
-              borderRadius: '12px',
-              '&:hover': { bgcolor: '#155649' },
-            }}
-          >
-            OK
-          </Button>
+        <DialogActions sx={{ px: 3, pb: 2.5, pt: 1 }}>
+          <DialogButtons
+            cancel={dismissible ? 'Cancel' : null}
+            onCancel={() => handle.close(null)}
+            confirm="OK"
+          />
         </DialogActions>
       </Box>
     </Dialog>
@@ -247,5 +235,23 @@ export function PartialRedeemDialog({ handle }: { handle: DialogHandle<number> }
     <LoyaltyDialog handle={handle} title="Redeem Partial" onOk={onOk}>
       <Field label="Amount" keyboard="decimal" value={text} onChange={setText} autoFocus />
     </LoyaltyDialog>
+  );
+}
+
+/** The one question before the whole balance is spent, naming what it spends. */
+export function RedeemConfirmDialog({
+  handle,
+  amount,
+}: {
+  handle: DialogHandle<true>;
+  /** The balance, as the card shows it. */
+  amount: string;
+}) {
+  return (
+    <LoyaltyDialog
+      handle={handle}
+      title={`Use ${amount} of your rewards?`}
+      onOk={async () => accept(true as const)}
+    />
   );
 }

@@ -1,4 +1,8 @@
-import type { FrontDisplayViewModel, JsonMap } from '../../../../src/display/index.js';
+import {
+  type FrontDisplayViewModel,
+  type JsonMap,
+  MoneyUtils,
+} from '../../../../src/display/index.js';
 import type { CallArgs, SubmitterResultWire } from '../../../../src/protocol';
 import { textForm } from '../../../../src/values/read-value.js';
 import type { CoreLink } from '../../core-link';
@@ -9,6 +13,7 @@ import {
   EmailPromptDialog,
   FindDialog,
   PartialRedeemDialog,
+  RedeemConfirmDialog,
   reject,
   type Verdict,
 } from './LoyaltyDialogs';
@@ -209,7 +214,21 @@ function _promptForEmail(dialogs: DialogHost, required: boolean): Promise<string
   ));
 }
 
-export async function _redeem({ link, messages }: LoyaltyContext): Promise<void> {
+/**
+ * Spends the whole balance, once the customer has said yes to the amount it names. Cancelled,
+ * or tapped away, it sends nothing and shows nothing.
+ */
+export async function _redeem({
+  link,
+  messages,
+  dialogs,
+  viewModel,
+}: LoyaltyContext): Promise<void> {
+  const amount = MoneyUtils.format(viewModel.rewardBalance);
+  const confirmed = await dialogs.openDialog<true>((handle) => (
+    <RedeemConfirmDialog handle={handle} amount={amount} />
+  ));
+  if (confirmed === null) return;
   _showResult(messages, await submit(link, 'redeem', {}));
 }
 

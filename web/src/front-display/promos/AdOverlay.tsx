@@ -1,5 +1,7 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import { type RefObject, useCallback, useRef, useState } from 'react';
+import { overlayMark } from '../../overlay-mark';
+import { screenPx } from '../../theme/text-styles';
 
 export interface AdOverlayProps {
   /** Where the picture loads from ("/media/<name>"). */
@@ -9,7 +11,12 @@ export interface AdOverlayProps {
 
 function CloseIcon() {
   return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ width: screenPx(24), height: screenPx(24) }}
+    >
       <path
         fill="currentColor"
         d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
@@ -48,8 +55,8 @@ function useClickShield(overlay: RefObject<HTMLElement | null>): () => void {
 }
 
 /** The frame's largest size: 700 × 520, and 24 clear of the screen's edges. */
-const MAX_WIDTH = 'min(700px, 100vw - 48px)';
-const MAX_HEIGHT = 'min(520px, 100vh - 48px)';
+const MAX_WIDTH = `min(${screenPx(700)}, 100vw - ${screenPx(48)})`;
+const MAX_HEIGHT = `min(${screenPx(520)}, 100vh - ${screenPx(48)})`;
 /** Behind the picture while it loads, and behind the text when it cannot be drawn. */
 const BACKDROP = '#111412';
 
@@ -82,6 +89,7 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
   return (
     <Box
       ref={overlay}
+      {...overlayMark}
       data-testid="ad-overlay"
       role="dialog"
       aria-label="Advertisement"
@@ -101,7 +109,7 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
         sx={{
           ...frame,
           bgcolor: BACKDROP,
-          borderRadius: '16px',
+          borderRadius: screenPx(16),
           overflow: 'hidden',
           display: 'flex',
           alignItems: 'center',
@@ -140,9 +148,9 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
         onClick={onDismiss}
         sx={{
           position: 'absolute',
-          top: 18,
-          right: 18,
-          p: '12px',
+          top: screenPx(18),
+          right: screenPx(18),
+          p: screenPx(12),
           color: '#FFFFFF',
           bgcolor: 'rgba(0, 0, 0, 0.45)',
           '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },

@@ -2,6 +2,7 @@ import { alpha, Box, Card, Typography } from '@mui/material';
 import { type CSSProperties, memo, useEffect, useState } from 'react';
 import { FrontDisplayPromo } from '../../../../src/display/index.js';
 import { useCoreLink, useDisplayState } from '../../pad-context';
+import { screenPx } from '../../theme/text-styles';
 import { cls } from '../display-styles';
 import { StaggeredReveal, useRevealedLength } from '../StaggeredReveal';
 import { planPromoPicture, promoPictureBaseUrl, promoPictureUrl } from './promo-picture';
@@ -69,7 +70,7 @@ function PromoCard({
         data-testid="promo-card"
         sx={(theme) => ({
           p: 2,
-          borderRadius: '16px',
+          borderRadius: screenPx(16),
           bgcolor: alpha(theme.palette.primary.main, 0.06),
         })}
       >
