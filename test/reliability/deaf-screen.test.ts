@@ -8,6 +8,8 @@ import { kib, ms, recordFigures } from './support/report.js';
 import { Screen } from './support/screen.js';
 
 const SUCCESS = '{"result":"success"}';
+/** How long the pad lets a state stay on its way before it closes the screen. */
+const STALL_MS = 10_000;
 
 /** A ticket of `lines` lines with long names: a large payload on every state. */
 function bigTicket(lines: number, nameLength: number) {
@@ -102,7 +104,9 @@ describe('a screen that does not read', () => {
 
     // The good screen saw the last state; the deaf one was closed (its unread bytes dropped).
     await good.until(() => (good.state.qrVisible === false ? true : undefined));
-    // A state that has not left within the stall time closes the screen.
+    // A state that has not left within the stall time closes the screen; reading again only
+    // after that lets the deaf screen see the close instead of catching up.
+    await pause(STALL_MS + 1_000);
     deaf.resume();
     await closed;
     const payloadBytes = body.length;
