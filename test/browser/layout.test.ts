@@ -481,6 +481,12 @@ describe('a message bar on every display', { timeout: 40_000 }, () => {
       // Neither a totals row, the header's total, nor any line of the order lies under it.
       expect(overlapsAny(box, g.totals)).toBe(false);
       expect(overlapsAny(box, [g.total, g.card])).toBe(false);
+      // The focus the dialog gave back to the card's button left the card's content in place.
+      expect(
+        await page
+          .getByTestId('loyalty-card')
+          .evaluate((card) => [card.scrollLeft, card.scrollTop]),
+      ).toEqual([0, 0]);
     },
   );
 });

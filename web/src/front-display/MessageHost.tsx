@@ -143,10 +143,10 @@ function HostedDialog({ host, entry }: { host: OverlayHost; entry: DialogEntry }
   return <>{entry.render(handle)}</>;
 }
 
-/** Where a bar stands: its foot and its middle, in the window's pixels. */
+/** Where a bar stands: the foot and the span of its area, in the window's pixels. */
 interface BarPlacement {
   bottom: number;
-  centre: number;
+  left: number;
   width: number;
 }
 
@@ -156,7 +156,7 @@ function placementIn(area: HTMLElement): BarPlacement | null {
   if (box.width <= 0) return null;
   return {
     bottom: Math.max(0, window.innerHeight - box.bottom),
-    centre: box.left + box.width / 2,
+    left: box.left,
     width: box.width,
   };
 }
@@ -199,9 +199,10 @@ function OverlayLayer({ host }: { host: OverlayHost }) {
           top: 'auto',
           right: 'auto',
           bottom: placement.bottom,
-          left: placement.centre,
-          transform: 'translateX(-50%)',
-          maxWidth: placement.width,
+          left: placement.left,
+          width: placement.width,
+          transform: 'none',
+          justifyContent: 'center',
         };
   return (
     <>

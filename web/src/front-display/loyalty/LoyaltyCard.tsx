@@ -180,7 +180,9 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
         position: 'relative',
         // Its own height always: in a column that shares out the rest, the card is not squeezed.
         flex: '0 0 auto',
-        overflow: 'hidden',
+        // Clipped, not a scroll box: the corner light reaches past the edge, and a focus given
+        // back to a button after a dialog must not scroll the card's content sideways.
+        overflow: 'clip',
         borderRadius: screenPx(24),
         p: { xs: 2.5, sm: 3 },
         color: '#FFFFFF',
