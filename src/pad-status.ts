@@ -81,14 +81,6 @@ function recentCrashReports(now: number): number {
   return count;
 }
 
-/** When the command server last heard from this address, when it keeps count. */
-function lastCommandFrom(pad: StatusSource, address: string): string | null {
-  const server = pad.state.server as {
-    lastCommandFrom?: (address: string) => string | null;
-  } | null;
-  return server?.lastCommandFrom?.(address) ?? null;
-}
-
 /** Where the POS station reaches the pad: each LAN address with the command port. */
 export function commandAddresses(pad: StatusSource, withNames = false): string[] {
   const { config, state } = pad;
@@ -119,7 +111,7 @@ export async function padStatus(pad: StatusSource, now = Date.now()): Promise<Pa
         name: station.device_name,
         address: station.int_addr,
         chosen: chosen?.id === station.id,
-        lastCommand: lastCommandFrom(pad, station.int_addr),
+        lastCommand: pad.state.server?.lastCommandFrom(station.int_addr) ?? null,
       };
     }
     const db = await PadDatabase.instance.database;

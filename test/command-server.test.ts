@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, type OutgoingHttpHeaders, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -594,6 +595,41 @@ describe('sender check', () => {
     expect(state.names).toEqual(status === 200 ? ['clearFrontDisplay'] : []);
   });
 
+  it('takes a station named by host name from the addresses the name resolves to', async () => {
+    // The system's resolver reads "localhost" from the hosts file: 127.0.0.1.
+    await addDevices({ ...station, int_addr: 'localhost' });
+    await startServer({ trustLoopback: false });
+    expect(server.lastCommandFrom('localhost')).toBeNull();
+    expectReply(await send({ path: '/clear', localAddress: '127.0.0.1' }), SUCCESS);
+    expectReply(
+      await send({ path: '/clear', localAddress: '127.0.0.6' }),
+      failure('forbidden'),
+      403,
+    );
+    expect(state.names).toEqual(['clearFrontDisplay']);
+    expect(Date.parse(server.lastCommandFrom('localhost') ?? '')).toBeGreaterThan(0);
+    expect(server.lastCommandFrom('127.0.0.6')).toBeNull();
+  });
+
+  it("refuses every sender while the station's name resolves to nothing, reporting it once", async () => {
+    const resolveName = () =>
+      Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+    await addDevices({ ...station, int_addr: 'till-3.shop.invalid' });
+    await startServer({ trustLoopback: false, resolveName });
+    for (const localAddress of ['127.0.0.5', '127.0.0.6', '127.0.0.5']) {
+      expectReply(await send({ path: '/clear', localAddress }), failure('forbidden'), 403);
+    }
+    expect(state.names).toEqual([]);
+    expect(crashReports()).toEqual([
+      expect.objectContaining({
+        kind: 'message',
+        message: expect.stringContaining('does not resolve'),
+        tags: { station_host: 'till-3.shop.invalid' },
+        extra: { reason: 'ENOTFOUND' },
+      }),
+    ]);
+  });
+
   it('accepts anyone while no station is chosen, even with a POS device known', async () => {
     await addDevices(
       { ...station, selected_pos_terminal: 0 },
@@ -648,5 +684,83 @@ describe('listener', () => {
     expect(port).toBeGreaterThan(0);
     await server.start();
     expect(server.port).toBe(port);
+  });
+});
+
+describe('listener limits', () => {
+  /** A raw connection: what the server sends is collected until it closes the connection. */
+  function raw(localAddress = '127.0.0.7') {
+    return new Promise<{ socket: Socket; text: () => string; closed: Promise<void> }>((resolve) => {
+      let text = '';
+      const socket = connect({ host: '127.0.0.1', port: server.port ?? 0, localAddress }, () =>
+        resolve({ socket, text: () => text, closed }),
+      );
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+      });
+      socket.on('error', () => {});
+    });
+  }
+  const lastLine = (text: string) => text.slice(text.lastIndexOf('\r\n') + 2);
+
+  it('answers headers that do not come in time with 408 and a protocol reply, and closes', async () => {
+    await startServer({ limits: { headersTimeoutMs: 200 } });
+    const slow = await raw();
+    slow.socket.write('GET /clear HTTP/1.1\r\nHo');
+    await slow.closed;
+    expect(slow.text()).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\nConnection: close\r\n/);
+    expect(lastLine(slow.text())).toBe(failure('timed out'));
+    expect(state.calls).toEqual([]);
+  });
+
+  it('turns away a connection over its address cap with 503 "busy"; other senders go on', async () => {
+    await startServer({ limits: { maxConnectionsPerLoopback: 2 } });
+    const held = [await raw(), await raw()];
+    const refused = await raw();
+    await refused.closed;
+    expect(refused.text()).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\nConnection: close\r\n/);
+    expect(lastLine(refused.text())).toBe(failure('busy'));
+    expectReply(await send({ path: '/clear', localAddress: '127.0.0.8' }), SUCCESS);
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it('refuses a body the byte budget cannot hold with 503 "busy", and closes', async () => {
+    await startServer({ limits: { maxBufferedBytes: 2 * 1024 * 1024 } });
+    const body = Buffer.alloc(3 * 1024 * 1024, 0x61);
+    body.write('qr=x&a=', 'latin1');
+    const client = await raw();
+    client.socket.write(
+      `POST /showqr HTTP/1.1\r\nHost: pad\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    client.socket.end(body);
+    await client.closed;
+    expect(client.text()).toMatch(
+      /^HTTP\/1\.1 503 Service Unavailable\r\n[\s\S]*connection: close/i,
+    );
+    expect(lastLine(client.text())).toBe(failure('busy'));
+    expect(state.calls).toEqual([]);
+    // The budget is given back with the answer.
+    const fits = Buffer.alloc(1024 * 1024, 0x61);
+    fits.write('qr=y&a=', 'latin1');
+    expectReply(
+      await send({ method: 'POST', path: '/showqr', headers: FORM, body: fits }),
+      SUCCESS,
+    );
+    expect(state.calls).toEqual([['showQr', 'y']]);
+  });
+
+  it('answers a body in a coding it does not undo before reading it, and closes', async () => {
+    const chunks = Array.from({ length: 8 }, () => Buffer.alloc(1024 * 1024, 0x1f));
+    const sent = await send({
+      method: 'POST',
+      path: '/submit',
+      headers: { ...JSON_TYPE, 'content-encoding': 'gzip' },
+      body: chunks,
+    });
+    expectReply(sent, failure('unsupported content coding'), 415);
+    expect(sent.headers.connection).toBe('close');
+    expect(state.calls).toEqual([]);
   });
 });

@@ -1,4 +1,22 @@
+import { isIPv4 } from 'node:net';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
+
+const MAPPED_IPV4 = '::ffff:';
+
+/** "::ffff:10.0.0.5" (an IPv4 peer seen through a dual-stack socket) is "10.0.0.5". */
+export function normaliseAddress(address: string): string {
+  const lower = address.trim().toLowerCase();
+  if (lower.startsWith(MAPPED_IPV4) && isIPv4(lower.slice(MAPPED_IPV4.length))) {
+    return lower.slice(MAPPED_IPV4.length);
+  }
+  return lower;
+}
+
+/** 127.0.0.0/8 and ::1, also in their IPv4-mapped forms. */
+export function isLoopback(address: string): boolean {
+  const normal = normaliseAddress(address);
+  return (isIPv4(normal) && normal.startsWith('127.')) || normal === '::1';
+}
 
 /** The device's interfaces by name, as `os.networkInterfaces()` reports them. */
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;

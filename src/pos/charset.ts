@@ -1,5 +1,6 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { ASCII_LABELS, LATIN1_LABELS, UTF8_LABELS } from '../platform/charset-labels.js';
+import type { Pacer } from './pacer.js';
 import { UnreadableBody } from './request-body.js';
 
 /** The charsets a POS station may name; any other name falls back to the body kind's default. */
@@ -33,4 +34,34 @@ export function decodeText(bytes: Buffer, charset: Charset): string {
     case 'iso-8859-1':
       return bytes.toString('latin1');
   }
+}
+
+/** Bodies up to this size are decoded at once; larger ones a slice at a time. */
+const DECODE_SLICE = 512 * 1024;
+
+/**
+ * `decodeText` a slice at a time with the pacer's turns in between: decoding 16 MiB of
+ * two-byte UTF-8 in one go held the event loop for over 100 ms.
+ */
+export async function decodeTextPaced(
+  bytes: Buffer,
+  charset: Charset,
+  pacer: Pacer,
+): Promise<string> {
+  if (bytes.length <= DECODE_SLICE) return decodeText(bytes, charset);
+  const utf8 = charset === 'utf-8';
+  // Checked whole first (fast, in native code), so each slice only converts.
+  if (utf8 && !isUtf8(bytes)) throw new UnreadableBody('body is not valid UTF-8');
+  if (charset === 'us-ascii' && !isAscii(bytes)) throw new UnreadableBody('body is not US-ASCII');
+  const parts: string[] = [];
+  let at = utf8 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (at < bytes.length) {
+    let end = Math.min(bytes.length, at + DECODE_SLICE);
+    // Never inside a character: back to its first byte.
+    while (utf8 && end < bytes.length && ((bytes[end] ?? 0) & 0xc0) === 0x80) end--;
+    parts.push(bytes.toString(utf8 ? 'utf8' : 'latin1', at, end));
+    at = end;
+    await pacer.pace();
+  }
+  return parts.join('');
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readMultipart, UploadedFile } from './multipart.js';
-import { UnreadableBody } from './request-body.js';
+import { Pacer } from './pacer.js';
+import { MAX_PARAMS } from './query.js';
+import { RequestRefused, UnreadableBody } from './request-body.js';
 
 const B = 'XyZ';
 
@@ -19,8 +21,8 @@ function body(parts: Array<[string[], string | Buffer]>, { preamble = '', close 
 const field = (name: string) => `Content-Disposition: form-data; name="${name}"`;
 
 describe('readMultipart', () => {
-  it('gives texts, raw bytes and files in body order, repeated names kept for the caller', () => {
-    const parts = readMultipart(
+  it('gives texts, raw bytes and files in body order, repeated names kept for the caller', async () => {
+    const parts = await readMultipart(
       body(
         [
           [[field('order')], '{"order":{"id":1}}'],
@@ -33,6 +35,7 @@ describe('readMultipart', () => {
         { preamble: 'ignored preamble\r\n' },
       ),
       B,
+      new Pacer(),
     );
     expect(parts.map(([name]) => name)).toEqual(['order', 'json', 'latin', 'raw', 'doc', 'order']);
     expect(parts[0]?.[1]).toBe('{"order":{"id":1}}');
@@ -43,14 +46,14 @@ describe('readMultipart', () => {
     expect(parts[5]?.[1]).toBe('last');
   });
 
-  it('reads a UTF-8 file name given as filename* and a part that ends with its headers', () => {
+  it('reads a UTF-8 file name given as filename* and a part that ends with its headers', async () => {
     const raw = Buffer.from(
       `--${B}\r\n${field('f')}; filename="x"; filename*=UTF-8''caf%C3%A9.bin\r\n` +
         `Content-Type: application/octet-stream\r\n\r\n\x01\r\n` +
         `--${B}\r\n${field('empty')}\r\n\r\n--${B}--`,
       'latin1',
     );
-    const parts = readMultipart(raw, B);
+    const parts = await readMultipart(raw, B, new Pacer());
     expect(parts).toEqual([
       ['f', new UploadedFile('application/octet-stream', 'café.bin', Buffer.from([1]))],
       ['empty', ''],
@@ -69,7 +72,32 @@ describe('readMultipart', () => {
     ['no delimiter at all', Buffer.from('just text')],
     ['a malformed part header', body([[['no colon here'], 'x']])],
     ['a delimiter followed by junk', Buffer.from(`--${B}junk\r\n\r\n--${B}--`)],
-  ])('refuses %s', (_, raw) => {
-    expect(() => readMultipart(raw, B)).toThrow(UnreadableBody);
+  ])('refuses %s', async (_, raw) => {
+    await expect(readMultipart(raw, B, new Pacer())).rejects.toThrow(UnreadableBody);
+  });
+
+  it('takes as many parts as the cap, and refuses one more before reading any', async () => {
+    const parts = (n: number) => body(Array.from({ length: n }, () => [[field('a')], 'x']));
+    await expect(readMultipart(parts(MAX_PARAMS), B, new Pacer())).resolves.toHaveLength(
+      MAX_PARAMS,
+    );
+    await expect(readMultipart(parts(MAX_PARAMS + 1), B, new Pacer())).rejects.toThrow(
+      new RequestRefused(413, `more than ${MAX_PARAMS} parts`),
+    );
+  });
+
+  it('refuses part headers larger than a form needs', async () => {
+    const raw = body([[[field('a'), `X-Pad: ${'y'.repeat(70_000)}`], 'x']]);
+    await expect(readMultipart(raw, B, new Pacer())).rejects.toBeInstanceOf(RequestRefused);
+  });
+
+  it('decodes a large text part the same as a small one', async () => {
+    const text = 'é€'.repeat(400_000);
+    const [[, value] = ['', '']] = await readMultipart(
+      body([[[field('a')], text]]),
+      B,
+      new Pacer(),
+    );
+    expect(value).toBe(text);
   });
 });

@@ -1,7 +1,9 @@
 import { isUtf8 } from 'node:buffer';
-import { charsetFor, decodeText } from './charset.js';
+import { charsetFor, decodeText, decodeTextPaced } from './charset.js';
 import { parseHeaderValue } from './content-type.js';
-import { UnreadableBody } from './request-body.js';
+import type { Pacer } from './pacer.js';
+import { MAX_PARAMS } from './query.js';
+import { RequestRefused, UnreadableBody } from './request-body.js';
 
 /** A part that came with a file name. */
 export class UploadedFile {
@@ -19,6 +21,8 @@ export type PartValue = string | Buffer | UploadedFile;
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 const TRANSFER_ENCODINGS = new Set(['7bit', '8bit', 'binary']);
+/** A part's headers name it and its type in a few dozen bytes; more is not a form. */
+const MAX_PART_HEADER_BYTES = 64 * 1024;
 
 /**
  * The parts of a multipart/form-data body as name/value pairs, in body order.
@@ -26,14 +30,23 @@ const TRANSFER_ENCODINGS = new Set(['7bit', '8bit', 'binary']);
  * Written here rather than with busboy: busboy silently skips a part without Content-Disposition
  * (which must refuse the body), does not look at Content-Transfer-Encoding, and decodes text
  * fields leniently, losing the bytes a strict charset check needs. The body is already in memory
- * (it is capped), so splitting it at the delimiter is all the streaming that is needed.
+ * (it is capped), so splitting it at the delimiter is all the streaming that is needed. More than
+ * `MAX_PARAMS` parts are refused before any is read; large parts are decoded with the pacer.
  */
-export function readMultipart(body: Buffer, boundary: string): Array<[string, PartValue]> {
+export async function readMultipart(
+  body: Buffer,
+  boundary: string,
+  pacer: Pacer,
+): Promise<Array<[string, PartValue]>> {
   const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
   // The first delimiter may open the body without the line break in front of it.
   const opensBody = body.subarray(0, delimiter.length - 2).equals(delimiter.subarray(2));
   let at = opensBody ? -2 : body.indexOf(delimiter);
   if (at === -1) throw new UnreadableBody('multipart body without its boundary');
+  // The close delimiter is one more than the parts.
+  for (let n = 0, next = at; next !== -1; next = body.indexOf(delimiter, next + delimiter.length)) {
+    if (++n > MAX_PARAMS + 1) throw new RequestRefused(413, `more than ${MAX_PARAMS} parts`);
+  }
 
   const parts: Array<[string, PartValue]> = [];
   for (;;) {
@@ -46,12 +59,13 @@ export function readMultipart(body: Buffer, boundary: string): Array<[string, Pa
     const start = pos + 2;
     const next = body.indexOf(delimiter, start);
     if (next === -1) throw new UnreadableBody('multipart body without its close delimiter');
-    parts.push(readPart(body.subarray(start, next)));
+    parts.push(await readPart(body.subarray(start, next), pacer));
     at = next;
+    await pacer.pace();
   }
 }
 
-function readPart(part: Buffer): [string, PartValue] {
+async function readPart(part: Buffer, pacer: Pacer): Promise<[string, PartValue]> {
   let headerBytes: Buffer;
   let content: Buffer;
   if (part.subarray(0, 2).equals(CRLF)) {
@@ -70,6 +84,9 @@ function readPart(part: Buffer): [string, PartValue] {
       throw new UnreadableBody('multipart part without the end of its headers');
     }
   }
+  if (headerBytes.length > MAX_PART_HEADER_BYTES) {
+    throw new RequestRefused(413, 'multipart part headers larger than 64 KiB');
+  }
   const headers = readHeaders(headerBytes);
 
   const disposition = headers.get('content-disposition');
@@ -86,11 +103,15 @@ function readPart(part: Buffer): [string, PartValue] {
   const contentType = headers.get('content-type');
   let value: string | Buffer = content;
   if (contentType === undefined) {
-    value = decodeText(content, 'utf-8');
+    value = await decodeTextPaced(content, 'utf-8', pacer);
   } else {
     const type = parseHeaderValue(contentType);
     if (type.value.split('/')[0] === 'text' || type.value === 'application/json') {
-      value = decodeText(content, charsetFor(type.params.get('charset'), 'utf-8'));
+      value = await decodeTextPaced(
+        content,
+        charsetFor(type.params.get('charset'), 'utf-8'),
+        pacer,
+      );
     }
   }
 

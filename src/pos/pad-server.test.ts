@@ -30,8 +30,8 @@ describe('payload reading', () => {
     ['a JSON list text', '[{"order":{}}]', null],
     ['a number', 5, null],
     ['bytes', Buffer.from('{}'), null],
-  ])('_decodePayload of %s', (_, value, expected) => {
-    const decoded = server._decodePayload(value);
+  ])('_decodePayload of %s', async (_, value, expected) => {
+    const decoded = await server._decodePayload(value);
     expect(decoded).toEqual(expected);
     if (decoded !== null) expect(decoded).not.toBe(value);
   });

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { parseHeaderValue } from './content-type.js';
+import { Pacer } from './pacer.js';
 import { addBodyParams, addQuery, type ParamMap, paramText, readsBody } from './params.js';
 import { UnreadableBody } from './request-body.js';
 
 /** The parameters a body adds on top of the query "order=query&keep=1". */
-function parse(contentType: string, body: string | Buffer): Record<string, unknown> {
+async function parse(contentType: string, body: string | Buffer): Promise<Record<string, unknown>> {
   const params: ParamMap = new Map();
-  addQuery(params, 'order=query&keep=1');
-  addBodyParams(params, parseHeaderValue(contentType), Buffer.from(body));
+  const pacer = new Pacer();
+  await addQuery(params, 'order=query&keep=1', pacer);
+  await addBodyParams(params, parseHeaderValue(contentType), Buffer.from(body), pacer);
   return Object.fromEntries(params);
 }
 
@@ -65,13 +67,15 @@ describe('addBodyParams', () => {
     ['plain text holding another JSON value', 'text/plain', '42', { order: 'query', keep: '1' }],
     ['an empty text', 'text/plain', '', { order: 'query', keep: '1' }],
     ['a body of another media type', 'application/xml', '<order/>', { order: 'query', keep: '1' }],
-  ])('%s', (_, contentType, body, expected) => {
-    expect(parse(contentType, body)).toEqual(expected);
+  ])('%s', async (_, contentType, body, expected) => {
+    expect(await parse(contentType, body)).toEqual(expected);
   });
 
-  it('decodes a Latin-1 form before its escapes', () => {
+  it('decodes a Latin-1 form before its escapes', async () => {
     const body = Buffer.from([0x71, 0x72, 0x3d, 0xe9, 0x25, 0x43, 0x33, 0x25, 0x41, 0x39]); // qr=é%C3%A9
-    expect(parse('application/x-www-form-urlencoded; charset=ISO-8859-1', body).qr).toBe('éé');
+    expect((await parse('application/x-www-form-urlencoded; charset=ISO-8859-1', body)).qr).toBe(
+      'éé',
+    );
   });
 
   it.each([
@@ -86,8 +90,8 @@ describe('addBodyParams', () => {
     ['text that is not UTF-8', 'text/plain; charset=utf-8', Buffer.from([0xc3])],
     ['multipart without a boundary', 'multipart/form-data', '--x\r\n\r\n--x--'],
     ['multipart with an empty boundary', 'multipart/form-data; boundary=""', '--\r\n'],
-  ])('refuses %s', (_, contentType, body) => {
-    expect(() => parse(contentType, body)).toThrow(UnreadableBody);
+  ])('refuses %s', async (_, contentType, body) => {
+    await expect(parse(contentType, body)).rejects.toThrow(UnreadableBody);
   });
 
   it('names the media types whose bodies are read', () => {

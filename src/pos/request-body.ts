@@ -13,6 +13,26 @@ export class BodyTooLarge extends Error {
   override readonly name = 'BodyTooLarge';
 }
 
+/**
+ * The request is well formed but passes one of the pad's limits, or uses an HTTP feature the pad
+ * does not take: answered with `status` and `{"result":"error","message":...}`.
+ */
+export class RequestRefused extends Error {
+  override readonly name = 'RequestRefused';
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The listener's budget for buffered bytes could not hold the body: refused with 503. */
+export class OverBudget extends Error {
+  override readonly name = 'OverBudget';
+}
+
 /** The client went away before its body arrived; there is nobody left to answer. */
 export class ClientGone extends Error {
   override readonly name = 'ClientGone';
@@ -29,8 +49,15 @@ export function declaredLength(req: IncomingMessage): number | null {
 /**
  * Reads the whole body, or with `keep` false only counts it. Passing the cap rejects with
  * `BodyTooLarge` at once but leaves the request flowing, so the rest is discarded as it comes.
+ * Each chunk kept is first taken from the listener's budget through `hold`; when it cannot be,
+ * the read rejects with `OverBudget`, also leaving the rest to be discarded.
  */
-export function readBody(req: IncomingMessage, limit: number, keep: boolean): Promise<Buffer> {
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  keep: boolean,
+  hold: (bytes: number) => boolean = () => true,
+): Promise<Buffer> {
   if (req.destroyed) return Promise.reject(new ClientGone('request closed before it was read'));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -48,6 +75,12 @@ export function readBody(req: IncomingMessage, limit: number, keep: boolean): Pr
         req.resume();
         reject(new BodyTooLarge(`body passed ${limit} bytes`));
       } else if (keep) {
+        if (!hold(chunk.length)) {
+          cleanup();
+          req.resume();
+          reject(new OverBudget('the listener holds as many bytes as it may'));
+          return;
+        }
         chunks.push(chunk);
       }
     };

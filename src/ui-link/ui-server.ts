@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { guardListener, type ListenerLimits } from '../platform/listener-guard.js';
 import { lanAddresses } from '../platform/network.js';
 import type { PairingService } from '../state/pairing.js';
 import type { LinkServices } from './call-context.js';
@@ -32,7 +33,37 @@ export interface UiServerOptions {
     port: number;
     tls: { certFile: string; keyFile: string } | null;
   };
+  /** Limits of the listeners other than their own (tests shorten the time-outs). */
+  limits?: Partial<ListenerLimits>;
 }
+
+/**
+ * What the screens' listener on this machine lets its peers make it hold: its peers are the
+ * kiosk browser and the pad's own console, which send small requests and keep a link or two.
+ */
+const LOCAL_LISTENER_LIMITS: ListenerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+  maxConnectionsPerAddress: 256,
+  maxConnectionsPerLoopback: 256,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
+
+/**
+ * The same for paired screens on the shop's network: a tablet holds its link and loads a page
+ * and its pictures a few at a time; anyone else gets the pairing page at most.
+ */
+const LAN_LISTENER_LIMITS: ListenerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 128,
+  maxConnectionsPerAddress: 16,
+  maxConnectionsPerLoopback: 16,
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
 
 function fromThisMachine(request: IncomingMessage): boolean {
   const address = request.socket.remoteAddress ?? '';
@@ -148,6 +179,9 @@ export async function startUiServer(
   const server = createServer((request, response) => {
     serveLocal(request, response).catch(() => notFound(response));
   });
+  // Before the upgrade listener and before listening: the guard hands node:http only what it
+  // accepts.
+  guardListener(server, { ...LOCAL_LISTENER_LIMITS, ...options.limits });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://pad').pathname;
     if (
@@ -289,6 +323,7 @@ export async function startUiServer(
               { cert: readFileSync(paired.tls.certFile), key: readFileSync(paired.tls.keyFile) },
               handler,
             );
+      guardListener(next, { ...LAN_LISTENER_LIMITS, ...options.limits });
       next.on('upgrade', upgradeLan);
       lan = next;
       try {

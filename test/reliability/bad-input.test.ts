@@ -1,7 +1,15 @@
+import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PadProcess } from '../support/pad-process.js';
-import { type RawReply, type RawRequest, SUCCESS, send, undefinedReply } from './support/http.js';
+import {
+  type RawReply,
+  type RawRequest,
+  SUCCESS,
+  send,
+  undefinedCommandReply,
+  undefinedReply,
+} from './support/http.js';
 import { alive, byRun, crashReports, readStore, rssKiB, Started } from './support/pad.js';
 import { kib, recordFigures } from './support/report.js';
 import {
@@ -378,7 +386,7 @@ describe('bad input to the command server', () => {
             throw new Error(`no reply (${String(error)}); pad alive: ${alive(pad)}`);
           }
           count(kind, reply);
-          const why = undefinedReply(reply, request.method);
+          const why = undefinedCommandReply(reply, request.method);
           if (why !== null) outside.push(`${request.method} ${request.path}: ${why}`);
           expect(why).toBeNull();
         }),
@@ -454,6 +462,7 @@ describe('requests node:http settles before the command server sees them', () =>
     const reply = await send(pad.commandUrl, { method: 'CONNECT', path: '/submit' }).catch(
       (error: unknown) => ({ status: 0, text: `no reply: ${String(error)}` }) as RawReply,
     );
+    // No body is read for CONNECT: only the protocol's own replies can come.
     const why = reply.status === 0 ? reply.text : undefinedReply(reply, 'CONNECT');
     if (why !== null) findings.push(`CONNECT /submit: ${why}`);
     expect(why).toBeNull();
@@ -484,5 +493,295 @@ describe('requests node:http settles before the command server sees them', () =>
     }
     // Stored, or refused as too large in the protocol's own terms.
     expect([`200 ${SUCCESS}`, '413 ']).toContain(answer);
+  });
+});
+
+// --- Limits: well-formed requests past what a ticket needs -----------------------------------
+
+describe('limits of the command server, through the running pad', () => {
+  let limitsPad: PadProcess;
+  let limitsDir: string;
+
+  beforeAll(async () => {
+    limitsDir = started.dataDir();
+    limitsPad = await started.pad(limitsDir);
+  });
+
+  const refusal = (message: string) => JSON.stringify({ result: 'error', message });
+  const json = (body: string, path = '/submit'): RawRequest => ({
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/json' },
+    body: Buffer.from(body),
+  });
+  const form = (body: string, path = '/submit'): RawRequest => ({
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: Buffer.from(body),
+  });
+  const multipart = (parts: [name: string, content: string][], path = '/submit'): RawRequest => ({
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'multipart/form-data; boundary=lim1t' },
+    body: Buffer.from(
+      `${parts
+        .map(
+          ([name, content]) =>
+            `--lim1t\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${content}\r\n`,
+        )
+        .join('')}--lim1t--\r\n`,
+    ),
+  });
+  const ordersNoted = (note: string) =>
+    readStore(limitsDir, (db) =>
+      (db.prepare('SELECT id FROM orders WHERE note = ?').all(note) as { id: number }[]).map(
+        (row) => row.id,
+      ),
+    );
+  const orderCount = () =>
+    readStore(
+      limitsDir,
+      (db) => (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n,
+    );
+  async function expectRefused(request: RawRequest, status: number, message: string) {
+    const reply = await send(limitsPad.commandUrl, request);
+    expect({ status: reply.status, type: reply.headers['content-type'], text: reply.text }).toEqual(
+      {
+        status,
+        type: 'application/json; charset=utf-8',
+        text: refusal(message),
+      },
+    );
+  }
+
+  describe('JSON nested too deep', () => {
+    // The attack: a donation prompt 100,000 levels deep, stored, then fatal to the screens' state.
+    const prompt = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
+    const payload = `{"order":{"id":71,"note":"deep"},"donation_prompt":${prompt}}`;
+    it.each<[string, RawRequest]>([
+      ['a JSON body', json(`{"order":${payload}}`)],
+      ['a JSON body holding the payload as JSON text', json(JSON.stringify({ order: payload }))],
+      [
+        'the "order" query parameter',
+        { method: 'GET', path: `/submit?order=${encodeURIComponent(payload)}` },
+      ],
+      ['a form field', form(`order=${encodeURIComponent(payload)}`)],
+      ['a multipart part', multipart([['order', payload]])],
+      [
+        'a plain-text body',
+        { ...json(`{"order":${payload}}`), headers: { 'content-type': 'text/plain' } },
+      ],
+      // "order" holds no payload here, so the payload is made of the keys themselves.
+      [
+        'a payload key sent as JSON text of its own',
+        json(JSON.stringify({ order: 5, donation_prompt: prompt })),
+      ],
+      [
+        "the payload's order entry as JSON text",
+        json(JSON.stringify({ order: { order: `{"id":71,"note":"deep","x":${prompt}}` } })),
+      ],
+    ])('in %s: 400, nothing stored', async (_, request) => {
+      const before = orderCount();
+      await expectRefused(request, 400, 'JSON nested deeper than 64 levels');
+      expect(orderCount()).toBe(before);
+      expect(alive(limitsPad)).toBe(true);
+    });
+
+    it('takes 64 levels in all and refuses 65', async () => {
+      // The body object and the payload are two levels; the prompt is the rest.
+      const body = (levels: number) =>
+        `{"order":{"order":{"id":72,"note":"deep-64"},"donation_prompt":${'['.repeat(levels - 2)}1${']'.repeat(levels - 2)}}}`;
+      await expectRefused(json(body(65)), 400, 'JSON nested deeper than 64 levels');
+      const reply = await send(limitsPad.commandUrl, json(body(64)));
+      expect(reply.text).toBe(SUCCESS);
+      expect(ordersNoted('deep-64')).toEqual([72]);
+    });
+  });
+
+  describe('tickets over their size', () => {
+    const ticket = (
+      id: number,
+      note: string,
+      lines: number,
+      modifiers: number,
+      payments: number,
+    ) => ({
+      order: { id, note },
+      items: Array.from({ length: lines }, (_, k) => ({
+        id: id * 100_000 + k,
+        name: 'Tea',
+        qty: 1,
+      })),
+      modifiers: Array.from({ length: modifiers }, (_, k) => ({
+        id: id * 100_000 + k,
+        order_item_id: id * 100_000,
+        name: 'Milk',
+      })),
+      payments: Array.from({ length: payments }, (_, k) => ({ id: id * 100_000 + k, amount: 1 })),
+    });
+    it.each<[string, RawRequest, string]>([
+      [
+        '2,001 lines',
+        json(JSON.stringify({ order: ticket(81, 'big', 2_001, 0, 0) })),
+        'ticket has more than 2000 lines',
+      ],
+      [
+        '10,001 modifiers',
+        json(JSON.stringify({ order: ticket(81, 'big', 1, 10_001, 0) })),
+        'ticket has more than 10000 modifiers',
+      ],
+      [
+        '1,001 payments',
+        json(JSON.stringify({ order: ticket(81, 'big', 0, 0, 1_001) })),
+        'ticket has more than 1000 payments',
+      ],
+      [
+        '2,001 lines in a form field',
+        form(`order=${encodeURIComponent(JSON.stringify(ticket(81, 'big', 2_001, 0, 0)))}`),
+        'ticket has more than 2000 lines',
+      ],
+      // The attack: a million empty lines in 3 MB, which held every command for 10 s.
+      [
+        'a million empty lines',
+        json(`{"order":{"order":{"id":81,"note":"big"},"items":[${'{},'.repeat(999_999)}{}]}}`),
+        'ticket has more than 2000 lines',
+      ],
+    ])('%s: 413 naming the limit, nothing stored', async (_, request, message) => {
+      await expectRefused(request, 413, message);
+      expect(ordersNoted('big')).toEqual([]);
+    });
+
+    it('stores a ticket at every limit whole', async () => {
+      const reply = await send(
+        limitsPad.commandUrl,
+        json(JSON.stringify({ order: ticket(82, 'at-limit', 2_000, 10_000, 1_000) })),
+      );
+      expect(reply.text).toBe(SUCCESS);
+      const counts = readStore(limitsDir, (db) =>
+        db
+          .prepare(
+            `SELECT (SELECT COUNT(*) FROM orderlines WHERE order_id = 82) AS lines,
+                    (SELECT COUNT(*) FROM orderline_modifiers WHERE order_item_id = 8200000) AS modifiers,
+                    (SELECT COUNT(*) FROM orderpayments WHERE order_id = 82) AS payments`,
+          )
+          .get(),
+      );
+      expect(counts).toEqual({ lines: 2_000, modifiers: 10_000, payments: 1_000 });
+    });
+  });
+
+  describe('parameters and parts', () => {
+    const names = (n: number) => Array.from({ length: n }, (_, k) => `n${k % 1000}=v`).join('&');
+    it.each<[string, RawRequest, string]>([
+      // The attack: a form of 1.8 M names, 2.4 to 3.7 s to parse.
+      [
+        'a form of 1.8 M names',
+        form(`qr=x&${names(1_800_000)}`, '/showqr'),
+        'more than 10000 parameters',
+      ],
+      [
+        'a query of 1 MiB of names',
+        { method: 'GET', path: `/showqr?qr=x&${'a&'.repeat(500_000)}` },
+        'more than 10000 parameters',
+      ],
+      [
+        '10,001 multipart parts',
+        multipart(
+          Array.from({ length: 10_001 }, () => ['qr', 'x']),
+          '/showqr',
+        ),
+        'more than 10000 parts',
+      ],
+    ])('%s: 413 naming the limit', async (_, request, message) => {
+      await expectRefused(request, 413, message);
+    });
+
+    it('takes 10,000 parameters', async () => {
+      const reply = await send(limitsPad.commandUrl, form(`qr=x&${names(9_999)}`, '/showqr'));
+      expect(reply.text).toBe(SUCCESS);
+    });
+  });
+
+  describe('codings the pad does not undo', () => {
+    const payload = JSON.stringify({ order: { order: { id: 91, note: 'coded' } } });
+    it.each<[string, Record<string, string>, Buffer | Buffer[], number, string]>([
+      [
+        'gzip',
+        { 'content-encoding': 'gzip' },
+        gzipSync(payload),
+        415,
+        'unsupported content coding',
+      ],
+      // Sent plain but labelled: read as it is labelled, it would be read wrong.
+      [
+        'br, labelled on a plain body',
+        { 'content-encoding': 'br' },
+        Buffer.from(payload),
+        415,
+        'unsupported content coding',
+      ],
+      [
+        'gzip before chunked',
+        { 'transfer-encoding': 'gzip, chunked' },
+        [gzipSync(payload)],
+        400,
+        'unsupported transfer coding',
+      ],
+    ])('a body in %s: refused, nothing stored', async (_, headers, body, status, message) => {
+      await expectRefused(
+        {
+          method: 'POST',
+          path: '/submit',
+          headers: { 'content-type': 'application/json', ...headers },
+          body,
+        },
+        status,
+        message,
+      );
+      expect(ordersNoted('coded')).toEqual([]);
+    });
+
+    it('takes a body in the identity coding', async () => {
+      const reply = await send(limitsPad.commandUrl, {
+        ...json(payload),
+        headers: { 'content-type': 'application/json', 'content-encoding': 'identity' },
+      });
+      expect(reply.text).toBe(SUCCESS);
+      expect(ordersNoted('coded')).toEqual([91]);
+    });
+  });
+
+  describe('order ids', () => {
+    // Read leniently, each of these became ticket 0 and overwrote it.
+    it.each(['1e400', '"NaN"', '[1]', 'true', '1e20', '12.5', '"12a"', '{}'])(
+      'refuses the id %s with 400, nothing stored',
+      async (id) => {
+        await expectRefused(
+          json(`{"order":{"order":{"id":${id},"note":"bad-id"},"items":[{"id":5}]}}`),
+          400,
+          'order id is not an integer',
+        );
+        expect(ordersNoted('bad-id')).toEqual([]);
+      },
+    );
+
+    it.each<[string, string, string, number]>([
+      ['no id', '/submit', '', 0],
+      ['a null id', '/submit', '"id":null,', 0],
+      ['an empty id', '/submit', '"id":"",', 0],
+      ['a text id with blanks', '/submit', '"id":" 12 ",', 12],
+      ['a hexadecimal text id', '/submit', '"id":"0x1f",', 31],
+      ['the largest safe id', '/submit', '"id":9007199254740991,', 9007199254740991],
+      ['no id under a ticket in the path', '/paymentstart/88', '', 88],
+    ])('keeps %s as it was read before', async (_, path, id, stored) => {
+      const note = `id-${stored}`;
+      const reply = await send(
+        limitsPad.commandUrl,
+        json(`{"order":{"order":{${id}"note":"${note}"}}}`, path),
+      );
+      expect(reply.status).toBe(200);
+      expect(ordersNoted(note)).toEqual([stored]);
+    });
   });
 });

@@ -8,6 +8,7 @@ import {
   REPEAT_WINDOW_MS,
   REPORT_LIMITS,
 } from '../../src/platform/crash-reporter.js';
+import { MAX_PARAMS } from '../../src/pos/query.js';
 import { MAX_BODY_BYTES } from '../../src/pos/request-body.js';
 import { type RawReply, type RawRequest, SUCCESS, send } from './support/http.js';
 import { percentile } from './support/load.js';
@@ -24,19 +25,21 @@ const MASTER_PIN = '4812';
 const LOCATION_PIN = '0004';
 const DB_KEY = '1712345678901';
 const ORDER_MISSING = '{"result":"error","message":"order missing"}';
+const TOO_MANY = `{"result":"error","message":"more than ${MAX_PARAMS} parameters"}`;
 const kiB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 const started = new Started();
 afterEach(() => started.cleanUp());
 
 /**
- * A form body just under the body cap made only of parameter names. The first ones hold the
- * PINs inside longer names and the database key as a name of its own.
+ * A form body made only of parameter names, `most` of them at most and just under the body cap
+ * at the most. The first ones hold the PINs inside longer names and the database key as a name
+ * of its own.
  */
-function namesBody(): { body: Buffer; count: number } {
+function namesBody(most = Number.POSITIVE_INFINITY): { body: Buffer; count: number } {
   const names = ['k0004812', 'k0000004', DB_KEY];
   let size = names.join('&').length;
-  for (let i = 0; ; i++) {
+  for (let i = 0; names.length < most; i++) {
     const name = `n${String(i).padStart(7, '0')}`;
     if (size + name.length + 1 > MAX_BODY_BYTES - 1024) break;
     names.push(name);
@@ -83,14 +86,16 @@ function reportsIn(file: string): { reports: CrashReport[]; longest: number; byt
 
 describe('crash reports under a storm of bad submits', () => {
   it(
-    `${BARE} bare submits, ${DISTINCT_PATHS} on paths of their own and ${BIG_BODIES} bodies of 16 MiB of names leave a small crash file`,
+    `${BARE} bare submits, ${DISTINCT_PATHS} on paths of their own and ${BIG_BODIES} bodies of as many names as taken and of 16 MiB leave a small crash file`,
     async () => {
       const dataDir = started.dataDir();
       await seedStore(dataDir, {
         settings: { master_pin: MASTER_PIN, location_pin: LOCATION_PIN, db_key: DB_KEY },
       });
       const pad = await started.pad(dataDir);
-      const { body, count: namesSent } = namesBody();
+      // As many names as the pad takes in one request, and a body of 16 MiB of them, refused.
+      const { body, count: namesSent } = namesBody(MAX_PARAMS);
+      const { body: hugeBody, count: hugeSent } = namesBody();
 
       // A POS station's ordinary command, sent all through the storm on a connection of its own.
       const clears: RawReply[] = [];
@@ -112,11 +117,11 @@ describe('crash reports under a storm of bad submits', () => {
         try {
           const first = await Promise.all([
             storm(pad.commandUrl, BARE, CONCURRENCY, () => ({ method: 'GET', path: '/submit' })),
-            storm(pad.commandUrl, BIG_BODIES, 1, () => ({
+            storm(pad.commandUrl, BIG_BODIES * 2, 1, (i) => ({
               method: 'POST',
               path: '/submit',
               headers: { 'content-type': 'application/x-www-form-urlencoded' },
-              body,
+              body: i % 2 === 0 ? body : hugeBody,
             })),
           ]);
           const paths = await storm(pad.commandUrl, DISTINCT_PATHS, CONCURRENCY, (i) => ({
@@ -131,9 +136,15 @@ describe('crash reports under a storm of bad submits', () => {
       const elapsedMs = performance.now() - begun;
       await prober;
 
-      const replies = [...bare, ...distinct, ...big].map((r) => `${r.status} ${r.text}`);
+      const replies = [...bare, ...distinct, ...big.filter((_, i) => i % 2 === 0)].map(
+        (r) => `${r.status} ${r.text}`,
+      );
       expect(replies).toHaveLength(BARE + DISTINCT_PATHS + BIG_BODIES);
       expect(replies.filter((r) => r !== `200 ${ORDER_MISSING}`)).toEqual([]);
+      // Past the count of parameters the body is refused before any of it becomes a parameter.
+      expect(big.filter((_, i) => i % 2 === 1).map((r) => `${r.status} ${r.text}`)).toEqual(
+        Array(BIG_BODIES).fill(`413 ${TOO_MANY}`),
+      );
       expect(clears.length).toBeGreaterThan(0);
       expect(clears.filter((r) => r.text !== SUCCESS).map((r) => r.text)).toEqual([]);
 
@@ -168,8 +179,12 @@ describe('crash reports under a storm of bad submits', () => {
           ['Bare "submit" requests (one report each, all alike)', BARE],
           ['"submit" requests on paths of their own (reports all different)', DISTINCT_PATHS],
           [
-            'Form bodies just under 16 MiB of parameter names',
+            'Form bodies of as many parameter names as one request may carry',
             `${BIG_BODIES} × ${namesSent} names`,
+          ],
+          [
+            'Form bodies just under 16 MiB of parameter names (refused, 413)',
+            `${BIG_BODIES} × ${hugeSent} names`,
           ],
           ['Storm wall time', ms(elapsedMs)],
           ['Report lines written (repeats counted, not written)', written.length],

@@ -111,3 +111,39 @@ export function undefinedReply(reply: RawReply, method: string): string | null {
       return `status ${reply.status}: ${reply.text}`;
   }
 }
+
+/**
+ * The refusals the command server gives a well-formed request past one of its limits, by status,
+ * each with its JSON error body: nesting, size and list limits, codings it does not undo, ids
+ * that are not integers, a spent connection or byte budget, a peer too slow.
+ */
+const LIMIT_REFUSALS: Readonly<Record<number, readonly string[]>> = {
+  400: [
+    'JSON nested deeper than 64 levels',
+    'order id is not an integer',
+    'unsupported transfer coding',
+  ],
+  408: ['timed out'],
+  413: [
+    'ticket has more than 2000 lines',
+    'ticket has more than 10000 modifiers',
+    'ticket has more than 1000 payments',
+    'more than 10000 parameters',
+    'more than 10000 parts',
+    'JSON with more than 500000 values',
+    'JSON with more than 4096 member names',
+    'multipart part headers larger than 64 KiB',
+  ],
+  415: ['unsupported content coding'],
+  503: ['busy'],
+};
+
+/** `undefinedReply` with the limit refusals counted as the protocol's own. */
+export function undefinedCommandReply(reply: RawReply, method: string): string | null {
+  const messages = LIMIT_REFUSALS[reply.status];
+  if (messages !== undefined && reply.headers['content-type'] === JSON_TYPE) {
+    const bodies = messages.map((message) => JSON.stringify({ result: 'error', message }));
+    if (method === 'HEAD' || bodies.includes(reply.text)) return null;
+  }
+  return undefinedReply(reply, method);
+}

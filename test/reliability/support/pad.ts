@@ -157,3 +157,11 @@ export function alive(pad: PadProcess): boolean {
 }
 
 export const portOf = (url: string) => Number(new URL(url).port);
+
+/** The most resident memory a process has had since it started (VmHWM), in KiB. */
+export function peakRssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmHWM:\s+(\d+)\s+kB$/m.exec(status);
+  if (match?.[1] === undefined) throw new Error(`no VmHWM for process ${pid}`);
+  return Number(match[1]);
+}
