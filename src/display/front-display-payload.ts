@@ -1,7 +1,9 @@
 import type { JsonMap } from '../values/read-value.js';
 import { _decodeMap, entryOf, isPlainObject, parseReal, textOrNone } from '../values/read-value.js';
+import { type DisplayText, englishDisplayText } from './display-text.js';
 
-const DEFAULT_DONATION_REQUEST = 'Add donation to round to the nearest dollar?';
+/** Writes the question that stands in when the POS station sends none. */
+type QuestionText = Pick<DisplayText, 't'>;
 
 /** The donation question that the POS station puts into an order command. */
 export class FrontDisplayDonationPrompt {
@@ -14,11 +16,15 @@ export class FrontDisplayDonationPrompt {
   ) {}
 
   /** None when the value is not an object or names no prompt: a prompt without an id is no prompt. */
-  static fromDynamic(value: unknown): FrontDisplayDonationPrompt | null {
+  static fromDynamic(
+    value: unknown,
+    text: QuestionText = englishDisplayText,
+  ): FrontDisplayDonationPrompt | null {
     if (!isPlainObject(value)) return null;
     const promptId = textOrNone(entryOf(value, 'prompt_id'));
     if (promptId === null) return null;
-    const request = textOrNone(entryOf(value, 'request')) ?? DEFAULT_DONATION_REQUEST;
+    // A question the station sends is shown as it sent it; only the stand-in is translated.
+    const request = textOrNone(entryOf(value, 'request')) ?? text.t('donation.defaultRequest');
     return new FrontDisplayDonationPrompt(
       promptId,
       request,
@@ -64,7 +70,7 @@ export class FrontDisplayPayload {
    * the screen shows them. An "order" that is not an object (order synchronisation never writes
    * one) reads as no order, so the screen falls back to its idle view.
    */
-  static fromDynamic(value: unknown): FrontDisplayPayload {
+  static fromDynamic(value: unknown, text: QuestionText = englishDisplayText): FrontDisplayPayload {
     if (!isPlainObject(value)) return new FrontDisplayPayload({}, [], [], null, null, {});
     const order = entryOf(value, 'order');
     const device = entryOf(value, 'device');
@@ -74,7 +80,7 @@ export class FrontDisplayPayload {
       FrontDisplayPayload._castList(entryOf(value, 'items')),
       FrontDisplayPayload._castList(entryOf(value, 'modifiers')),
       isPlainObject(device) ? { ...device } : null,
-      FrontDisplayDonationPrompt.fromDynamic(entryOf(value, 'donation_prompt')),
+      FrontDisplayDonationPrompt.fromDynamic(entryOf(value, 'donation_prompt'), text),
       isPlainObject(settings) ? { ...settings } : {},
     );
   }

@@ -8,9 +8,9 @@ import {
   textOrNone,
 } from '../values/read-value.js';
 import { formEncode } from '../values/url-text.js';
+import { type DisplayText, englishDisplayText } from './display-text.js';
 import type { FrontDisplayPayload } from './front-display-payload.js';
 import { FrontDisplayPromo } from './front-display-promo.js';
-import { MoneyUtils } from './money.js';
 
 export { _asDouble } from '../values/read-value.js';
 
@@ -54,6 +54,8 @@ export class FrontDisplayViewModel {
     readonly payload: FrontDisplayPayload,
     /** Taken off when the customer pays cash; 0 means no cash prices. */
     readonly cashDiscountPercentage: number,
+    /** The texts and money of the customer's language and the shop's currency. */
+    readonly text: DisplayText = englishDisplayText,
   ) {}
 
   get subtotal(): number {
@@ -172,13 +174,18 @@ export class FrontDisplayViewModel {
   }
 
   get createButtonLabel(): string {
-    if (this.customerGuid !== null) return 'EDIT CUSTOMER INFO';
-    return textOrNone(entryOf(this.deviceAdditional, 'custom_title')) ?? 'CREATE LOYALTY ACCOUNT';
+    // The shop's own label is its own words: shown as it was typed, in every language.
+    if (this.customerGuid !== null) return this.text.t('loyalty.editCustomer');
+    return (
+      textOrNone(entryOf(this.deviceAdditional, 'custom_title')) ??
+      this.text.t('loyalty.createAccount')
+    );
   }
 
   get findButtonLabel(): string {
     return (
-      textOrNone(entryOf(this.deviceAdditional, 'custom_title_find')) ?? 'FIND LOYALTY ACCOUNT'
+      textOrNone(entryOf(this.deviceAdditional, 'custom_title_find')) ??
+      this.text.t('loyalty.findAccount')
     );
   }
 
@@ -266,7 +273,7 @@ export class FrontDisplayViewModel {
         subtotal: _asDouble(entryOf(line, 'subtotal')),
         modifiers,
         cashTotal: cashPrices ? this._computeCashTotal(line) : null,
-        discountText: discountLabel(line),
+        discountText: discountLabel(line, this.text),
       };
     });
   }
@@ -327,18 +334,18 @@ export class FrontDisplayViewModel {
  * "(-$5.00, 12%)" for a percentage, "(-$2.00, -2.0x)" for a multiple, "(-$5.00)" otherwise; none
  * without a discount. The multiple is a real, so it keeps its ".0" even when whole.
  */
-function discountLabel(line: Readonly<JsonMap>): string | null {
+function discountLabel(line: Readonly<JsonMap>, text: DisplayText): string | null {
   const amount = _asDouble(entryOf(line, 'discount'));
   if (!(amount > AMOUNT_EPSILON)) return null;
-  const money = MoneyUtils.format(amount);
+  const money = text.money.format(amount);
   const value = _asDouble(entryOf(line, 'discount_value'));
   switch (integerPart(entryOf(line, 'discount_type')) ?? 0) {
     case DISCOUNT_PERCENTAGE:
-      return `(-${money}, ${wholeText(value)}%)`;
+      return text.t('items.discountPercent', { amount: money, percent: wholeText(value) });
     case DISCOUNT_MULTIPLE:
-      return `(-${money}, -${realText(value)}x)`;
+      return text.t('items.discountMultiple', { amount: money, multiple: realText(value) });
     default:
-      return `(-${money})`;
+      return text.t('items.discount', { amount: money });
   }
 }
 

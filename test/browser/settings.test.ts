@@ -276,6 +276,9 @@ describe('the settings fields', () => {
       customer_group_id: '',
       custom_msg: 'Thank you\nfor shopping',
       disable_software_kb: 'false',
+      locale: '',
+      currency: '',
+      languages: '',
       paired_screens: 'false',
     };
     // The PINs, left empty on the screen, are left as they were.

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FrontDisplayScreen } from './front-display/FrontDisplayScreen';
 import { useScreenScale } from './front-display/use-screen-scale';
+import { useScreenText } from './i18n/screen-text';
 import { onOverlay } from './overlay-mark';
 import { useCoreLink, useDisplayState } from './pad-context';
 import { useNavigation } from './router';
@@ -72,6 +73,7 @@ export function HomeScreen() {
   const { push } = useNavigation();
   const { _verifyPin, pinDialog } = usePinDialog(useScreenScale());
   const [asking, setAsking] = useState(false);
+  const { t } = useScreenText();
 
   // The PIN is compared by the core, which also unlocks the settings calls for this screen.
   const openSettings = async (pin: string): Promise<boolean> => {
@@ -89,7 +91,7 @@ export function HomeScreen() {
       return;
     }
     setAsking(true);
-    void _verifyPin('Manage devices pin', openSettings)
+    void _verifyPin(t('settings.pin.manageDevices'), openSettings)
       .then((open) => open && push('/settings'))
       .finally(() => setAsking(false));
   }, !asking);

@@ -5,6 +5,7 @@ import type { CoreLink } from './core-link';
 import { DisplayProvider } from './front-display/display-context';
 import { MessageHostProvider } from './front-display/MessageHost';
 import { HomeScreen } from './HomeScreen';
+import { useScreenText } from './i18n/screen-text';
 import { PadProvider, useDisplayState } from './pad-context';
 import { Router, useNavigation } from './router';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
@@ -46,9 +47,10 @@ function useScreenTheme() {
 
 /** The root of the screens: the theme, the link to the core and the two routes. */
 export function PadApp({ link }: { link: CoreLink }) {
+  const { t } = useScreenText();
   useEffect(() => {
-    document.title = 'PAD';
-  }, []);
+    document.title = t('settings.documentTitle');
+  }, [t]);
   return (
     <ThemeProvider theme={useScreenTheme()}>
       <CssBaseline />

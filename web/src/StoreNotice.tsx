@@ -1,4 +1,5 @@
 import { Box, Typography } from '@mui/material';
+import { useScreenText } from './i18n/screen-text';
 import { useDisplayState } from './pad-context';
 
 /**
@@ -8,6 +9,7 @@ import { useDisplayState } from './pad-context';
  */
 export function StoreNotice() {
   const problem = useDisplayState()?.storeProblem ?? null;
+  const { t } = useScreenText();
   if (problem === null) return null;
   return (
     <Box
@@ -27,7 +29,7 @@ export function StoreNotice() {
       }}
     >
       <Typography variant="headlineMedium" component="h1">
-        This pad needs attention
+        {t('notice.storeTitle')}
       </Typography>
       <Typography variant="bodyLarge" sx={{ maxWidth: 900, overflowWrap: 'anywhere' }}>
         {problem}

@@ -8,15 +8,30 @@ import type {
   LinkError,
   ScreenToCore,
 } from '../../src/protocol';
+import type { MessageKey, Translator } from './i18n/catalogue';
+
+/** What the link itself says when it loses a call: in the customer's language. */
+type LinkLossKey = Extract<MessageKey, 'link.reconnecting' | 'link.lost'>;
 
 /** A call that the core refused or that the link lost; `code` says which. */
 export class CoreCallError extends Error {
   constructor(
     readonly code: LinkError['code'],
     message: string,
+    /** The catalogue's text for a call the link lost; none for the core's own refusals. */
+    readonly textKey: LinkLossKey | null = null,
   ) {
     super(message);
   }
+}
+
+/**
+ * A failed call's message for the customer: the link's own in the customer's language; what the
+ * core or the POS station said, as it said it.
+ */
+export function callErrorText(error: unknown, text: Pick<Translator, 't'>): string {
+  if (error instanceof CoreCallError && error.textKey !== null) return text.t(error.textKey);
+  return error instanceof Error ? error.message : String(error);
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -64,7 +79,9 @@ export class CoreLink {
   call<N extends CallName>(name: N, args: CallArgs<N>): Promise<CallResult<N>> {
     const socket = this.#socket;
     if (socket === null || socket.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new CoreCallError('disconnected', 'The pad is reconnecting.'));
+      return Promise.reject(
+        new CoreCallError('disconnected', 'The pad is reconnecting.', 'link.reconnecting'),
+      );
     }
     const id = this.#nextId++;
     return new Promise<CallResult<N>>((resolve, reject) => {
@@ -99,7 +116,9 @@ export class CoreLink {
       if (this.#socket !== socket) return;
       this.#socket = null;
       for (const pending of this.#pending.values()) {
-        pending.reject(new CoreCallError('disconnected', 'The connection to the pad was lost.'));
+        pending.reject(
+          new CoreCallError('disconnected', 'The connection to the pad was lost.', 'link.lost'),
+        );
       }
       this.#pending.clear();
       if (this.#closed) return;

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { FrontDisplayPromo, FrontDisplayViewModel } from '../../../src/display/index.js';
-import { MoneyUtils } from '../../../src/display/index.js';
+import { useScreenText } from '../i18n/screen-text';
 import { useFreshView } from './display-context';
 import { cls } from './display-styles';
 import { LoyaltyCard } from './loyalty/LoyaltyCard';
@@ -15,16 +15,19 @@ const WIDE_LAYOUT_MIN = 980;
 
 /** The total, and the cash price under it (beside it, when the view is short). */
 const Header = memo(function Header({
+  label,
   total,
   cashLine,
 }: {
+  label: string;
   total: string;
   cashLine: string | null;
 }) {
   return (
     <div className={cls.header} data-testid="order-header">
-      <p className={cls.headerLabel}>Total</p>
-      <p className={cls.headerTotal} data-testid="order-total">
+      <p className={cls.headerLabel}>{label}</p>
+      {/* An amount keeps its own direction inside a line of the other one. */}
+      <p className={cls.headerTotal} data-testid="order-total" dir="auto">
         {total}
       </p>
       {cashLine !== null && (
@@ -59,9 +62,15 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
   const fresh = useFreshView('order');
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
   const messageArea = useMessageArea();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const text = useScreenText();
   const wide = width >= WIDE_LAYOUT_MIN;
   const header = (
-    <Header total={MoneyUtils.format(viewModel.total)} cashLine={headerCashLine(viewModel)} />
+    <Header
+      label={text.t('order.total')}
+      total={text.money.format(viewModel.total)}
+      cashLine={headerCashLine(viewModel, text)}
+    />
   );
   const summary = <_OrderSummaryCard viewModel={viewModel} />;
   const loyalty = <LoyaltyCard viewModel={viewModel} />;

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { FrontDisplayPromo } from '../../../src/display/index.js';
+import { useScreenText } from '../i18n/screen-text';
 import { fontPx, screenPx } from '../theme/text-styles';
 import { useFreshView } from './display-context';
 import { cls } from './display-styles';
@@ -15,14 +16,16 @@ export interface FrontDisplayIdleProps {
 export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
   useFreshView('idle');
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const { t } = useScreenText();
   return (
     <div className={cls.idleView} data-testid="idle-view">
       <Box sx={{ flex: 'none', pt: 1, pb: 3, maxWidth: screenPx(760) }}>
         <Typography variant="displaySmall" component="h1" sx={{ fontSize: fontPx(30) }}>
-          Ready for the next order
+          {t('idle.title')}
         </Typography>
         <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: 1 }}>
-          {message ?? "Tap the screen to wake up and view today's promos."}
+          {message ?? t('idle.subtitle')}
         </Typography>
       </Box>
       <PromoSlot promos={promos} placeholder list="idle:promos" testId="idle-promos" />

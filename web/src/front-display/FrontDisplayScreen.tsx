@@ -16,6 +16,8 @@ import {
 } from '../../../src/display/index.js';
 import type { SubmitterResultWire } from '../../../src/protocol.js';
 import { _decodeMap, entryOf } from '../../../src/values/read-value.js';
+import { callErrorText } from '../core-link';
+import { useScreenText } from '../i18n/screen-text';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { ScreenErrorBoundary } from '../ScreenErrorBoundary';
 import { useScreenErrorReporter } from '../screen-errors';
@@ -98,23 +100,25 @@ export function FrontDisplayScreen() {
   const scale = useScreenScale();
   const inset = mainInset(window.innerWidth, scale);
   const main = useContentWidth(inset * scale);
+  const text = useScreenText();
 
   // Idle, there is no payload: the shop's settings (its message, the text size) come from the
   // state itself, so the idle view reads them as the order view reads them from a payload.
   const payload = FrontDisplayPayload.fromDynamic(
     state?.frontPayload ?? (state ? { general_settings: state.generalSettings } : null),
+    text,
   );
   const onPartError = useScreenErrorReporter();
-  const viewModel = new FrontDisplayViewModel(payload, cashPercentage);
+  const viewModel = new FrontDisplayViewModel(payload, cashPercentage, text);
   const fontScale = viewModel.fontScale;
   const prompt = payload.donationPrompt;
 
   const sendDonation = async (amount: number | null): Promise<SubmitterResultWire> => {
-    if (prompt === null) return { isSuccess: false, message: 'No donation was asked for.' };
+    if (prompt === null) return { isSuccess: false, message: text.t('donation.notAsked') };
     try {
       return await link.call('submitDonationSelection', { amount, promptId: prompt.promptId });
     } catch (error) {
-      return { isSuccess: false, message: error instanceof Error ? error.message : String(error) };
+      return { isSuccess: false, message: callErrorText(error, text) };
     }
   };
 

@@ -1,6 +1,6 @@
 import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FrontDisplayItem, FrontDisplayModifier } from '../../../src/display/index.js';
-import { MoneyUtils } from '../../../src/display/index.js';
+import { type ScreenText, useScreenText } from '../i18n/screen-text';
 import { cls } from './display-styles';
 import { lineTitle } from './order-summary-rules';
 import { StaggeredReveal, useRevealedLength } from './StaggeredReveal';
@@ -15,27 +15,36 @@ export interface CashColumnProps {
   cashColumn: boolean;
 }
 
+interface TextProps {
+  /** The customer's language and the shop's money: a change redraws every line. */
+  text: ScreenText;
+}
+
 const figure = cls.figure;
 const cashFigure = `${cls.figure} ${cls.cash}`;
 
 /** The column headings over the items. */
-function _ItemHeaderRow({ cashColumn }: CashColumnProps) {
+function _ItemHeaderRow({ cashColumn, text }: CashColumnProps & TextProps) {
   return (
     <div className={cls.itemHeader} data-testid="item-header-row">
-      <p>Item</p>
-      <p className={figure}>Price</p>
-      {cashColumn && <p className={cashFigure}>Cash</p>}
+      <p>{text.t('items.item')}</p>
+      <p className={figure}>{text.t('items.price')}</p>
+      {cashColumn && <p className={cashFigure}>{text.t('items.cash')}</p>}
     </div>
   );
 }
 
 /** One order line: name on the left (wrapping freely), its figures pinned to the top right. */
-function _LineItemRow({ item, cashColumn }: { item: FrontDisplayItem } & CashColumnProps) {
+function _LineItemRow({
+  item,
+  cashColumn,
+  text,
+}: { item: FrontDisplayItem } & CashColumnProps & TextProps) {
   return (
     <div className={cls.line} data-testid="line-item-row">
-      <div className={cls.lineName}>{lineTitle(item.qty, item.name)}</div>
-      <div className={figure}>
-        {MoneyUtils.format(item.subtotal)}
+      <div className={cls.lineName}>{lineTitle(item.qty, item.name, text)}</div>
+      <div className={figure} dir="auto">
+        {text.money.format(item.subtotal)}
         {item.discountText !== null && (
           <>
             {' '}
@@ -46,8 +55,8 @@ function _LineItemRow({ item, cashColumn }: { item: FrontDisplayItem } & CashCol
         )}
       </div>
       {cashColumn && (
-        <div className={cashFigure}>
-          {item.cashTotal === null ? '' : MoneyUtils.format(item.cashTotal)}
+        <div className={cashFigure} dir="auto">
+          {item.cashTotal === null ? '' : text.money.format(item.cashTotal)}
         </div>
       )}
     </div>
@@ -58,14 +67,17 @@ function _LineItemRow({ item, cashColumn }: { item: FrontDisplayItem } & CashCol
 function _ModifierRow({
   modifier,
   cashColumn,
-}: { modifier: FrontDisplayModifier } & CashColumnProps) {
+  text,
+}: { modifier: FrontDisplayModifier } & CashColumnProps & TextProps) {
   return (
     <div className={cls.modifier} data-testid="modifier-row">
       <p>{modifier.name}</p>
-      <p className={figure}>{MoneyUtils.format(modifier.price * modifier.qty)}</p>
+      <p className={figure} dir="auto">
+        {text.money.format(modifier.price * modifier.qty)}
+      </p>
       {cashColumn && (
-        <p className={cashFigure}>
-          {modifier.cashPrice === null ? '' : MoneyUtils.format(modifier.cashPrice)}
+        <p className={cashFigure} dir="auto">
+          {modifier.cashPrice === null ? '' : text.money.format(modifier.cashPrice)}
         </p>
       )}
     </div>
@@ -92,23 +104,23 @@ function sameItem(a: FrontDisplayItem, b: FrontDisplayItem): boolean {
   );
 }
 
-interface EntryProps extends CashColumnProps {
+interface EntryProps extends CashColumnProps, TextProps {
   item: FrontDisplayItem;
   index: number;
 }
 
 /** A line and its modifiers. Redrawn only when what it shows changes. */
 const LineEntry = memo(
-  function LineEntry({ item, index, cashColumn }: EntryProps) {
+  function LineEntry({ item, index, cashColumn, text }: EntryProps) {
     return (
       <StaggeredReveal index={index} list={LINES}>
         <div className={cls.entry} data-testid="order-entry" data-index={index}>
-          <_LineItemRow item={item} cashColumn={cashColumn} />
+          <_LineItemRow item={item} cashColumn={cashColumn} text={text} />
           {item.modifiers.length > 0 && (
             <div className={cls.modifiers}>
               {item.modifiers.map((modifier, m) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: modifiers have no identity
-                <_ModifierRow key={m} modifier={modifier} cashColumn={cashColumn} />
+                <_ModifierRow key={m} modifier={modifier} cashColumn={cashColumn} text={text} />
               ))}
             </div>
           )}
@@ -116,7 +128,11 @@ const LineEntry = memo(
       </StaggeredReveal>
     );
   },
-  (a, b) => a.index === b.index && a.cashColumn === b.cashColumn && sameItem(a.item, b.item),
+  (a, b) =>
+    a.index === b.index &&
+    a.cashColumn === b.cashColumn &&
+    a.text === b.text &&
+    sameItem(a.item, b.item),
 );
 
 /** The position of the last line that differs from the list shown before, or -1. */
@@ -300,11 +316,12 @@ export function _OrderItemsList({ items, cashColumn }: OrderItemsListProps) {
   const edges = useScrollEdges(box);
   useRevealedLength(LINES, items.length);
   useNewestInView(box, items, cashColumn);
+  const text = useScreenText();
   // biome-ignore-end lint/correctness/useHookAtTopLevel: a component, named as the design names it
 
   return (
     <div className={cls.items} data-testid="order-items">
-      <_ItemHeaderRow cashColumn={cashColumn} />
+      <_ItemHeaderRow cashColumn={cashColumn} text={text} />
       <div
         ref={box}
         className={cls.itemScroll}
@@ -315,7 +332,7 @@ export function _OrderItemsList({ items, cashColumn }: OrderItemsListProps) {
         <div ref={edges.top} className={cls.sentinel} style={{ marginBottom: -1 }} />
         {items.map((item, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the reveal is kept by position
-          <LineEntry key={index} item={item} index={index} cashColumn={cashColumn} />
+          <LineEntry key={index} item={item} index={index} cashColumn={cashColumn} text={text} />
         ))}
         <div ref={edges.bottom} className={cls.sentinel} style={{ marginTop: -1 }} />
       </div>

@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import { QRCodeSVG } from 'qrcode.react';
 import { memo } from 'react';
 import type { FrontDisplayViewModel } from '../../../src/display/index.js';
+import { useScreenText } from '../i18n/screen-text';
 import { BrandColors } from '../theme/color-scheme';
 import { fontPx, screenPx } from '../theme/text-styles';
 import { cls } from './display-styles';
@@ -11,6 +12,7 @@ import { _TotalsPanel } from './TotalsPanel';
 
 /** The customer's balance page as a code to scan, with its address beside it. */
 const _CustomerBalanceSection = memo(function _CustomerBalanceSection({ url }: { url: string }) {
+  const { t } = useScreenText();
   return (
     <Box
       data-testid="customer-balance"
@@ -36,7 +38,7 @@ const _CustomerBalanceSection = memo(function _CustomerBalanceSection({ url }: {
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-          Scan to view your balance
+          {t('summary.scanBalance')}
         </Typography>
         <Typography
           sx={{
@@ -46,6 +48,8 @@ const _CustomerBalanceSection = memo(function _CustomerBalanceSection({ url }: {
             overflowWrap: 'anywhere',
             mt: 0.25,
           }}
+          // An address reads left to right in every language.
+          dir="ltr"
         >
           {url}
         </Typography>
@@ -82,9 +86,11 @@ const CustomMessage = memo(function CustomMessage({ text }: { text: string }) {
 export function _OrderSummaryCard({ viewModel }: { viewModel: FrontDisplayViewModel }) {
   const balanceUrl = viewModel.customerBalanceUrl;
   const message = viewModel.customMessage?.trim() ?? '';
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const { t } = useScreenText();
   return (
     <div className={cls.summaryCard} data-testid="order-summary-card">
-      <h2 className={cls.summaryTitle}>Order Summary</h2>
+      <h2 className={cls.summaryTitle}>{t('summary.title')}</h2>
       {balanceUrl !== null && <_CustomerBalanceSection url={balanceUrl} />}
       {!viewModel.totalOnly && (
         <_OrderItemsList items={viewModel.items} cashColumn={viewModel.enableCashPrice} />

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
+import { useScreenText } from '../i18n/screen-text';
 import { overlayMark } from '../overlay-mark';
 import { screenPx } from '../theme/text-styles';
 
@@ -30,6 +31,7 @@ export interface QrOverlayProps {
  */
 export function QrOverlay({ data }: QrOverlayProps) {
   const level = qrLevelFor(data);
+  const { t } = useScreenText();
   // A long text makes a dense code: it is drawn larger so a camera can still read it, but never
   // larger than the screen's shorter side allows.
   const qrSize = Math.min(540, Math.max(220, Math.round(Math.sqrt(data.length) * 11)));
@@ -67,7 +69,7 @@ export function QrOverlay({ data }: QrOverlayProps) {
             data-testid="qr-too-long"
             sx={{ maxWidth: screenPx(360), textAlign: 'center' }}
           >
-            This is too long to show as a QR code. Please ask at the till.
+            {t('qr.tooLong')}
           </Typography>
         ) : (
           <>
@@ -87,7 +89,7 @@ export function QrOverlay({ data }: QrOverlayProps) {
               data-testid="qr-caption"
               sx={{ mt: screenPx(12) }}
             >
-              Scan the code
+              {t('qr.caption')}
             </Typography>
           </>
         )}

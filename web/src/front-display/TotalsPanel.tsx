@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import type { FrontDisplayViewModel } from '../../../src/display/index.js';
-import { MoneyUtils } from '../../../src/display/index.js';
+import type { MoneyFormatter } from '../../../src/display/money.js';
+import { useScreenText } from '../i18n/screen-text';
 import { cls } from './display-styles';
 import { type TotalRowData, totalRows } from './order-summary-rules';
 
@@ -19,7 +20,7 @@ const sameRows = (a: readonly TotalRowData[], b: readonly TotalRowData[]) =>
 
 /** The rows themselves, redrawn only when a figure changes. */
 const TotalRows = memo(
-  function TotalRows({ rows }: { rows: readonly TotalRowData[] }) {
+  function TotalRows({ rows, money }: { rows: readonly TotalRowData[]; money: MoneyFormatter }) {
     return (
       <div className={cls.totals} data-testid="totals-panel">
         {/* A divider 24 high: the line sits in the middle of its own space. */}
@@ -33,16 +34,18 @@ const TotalRows = memo(
             data-cash-accent={row.cashAccent}
           >
             <p>{row.label}</p>
-            <p>{MoneyUtils.format(row.amount)}</p>
+            <p dir="auto">{money.format(row.amount)}</p>
           </div>
         ))}
       </div>
     );
   },
-  (a, b) => sameRows(a.rows, b.rows),
+  (a, b) => a.money === b.money && sameRows(a.rows, b.rows),
 );
 
 /** Subtotal, tax, total and the rows that only show when they carry an amount. */
 export function _TotalsPanel({ viewModel }: { viewModel: FrontDisplayViewModel }) {
-  return <TotalRows rows={totalRows(viewModel)} />;
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const text = useScreenText();
+  return <TotalRows rows={totalRows(viewModel, text)} money={text.money} />;
 }

@@ -1,6 +1,10 @@
-import { _asDouble, type FrontDisplayViewModel, MoneyUtils } from '../../../src/display/index.js';
+import { _asDouble, type FrontDisplayViewModel } from '../../../src/display/index.js';
 import type { CashMethodWire } from '../../../src/protocol.js';
 import { parseReal, textForm } from '../../../src/values/read-value.js';
+import { englishTranslator, type Translator } from '../i18n/catalogue';
+
+/** Writes a message of the catalogue; English by default, as the screens wrote before. */
+type Texts = Pick<Translator, 't'>;
 
 /** Amounts this close to zero count as none: float noise from the station must not show a row. */
 const NOISE = 0.001;
@@ -27,13 +31,17 @@ export function cashDiscountPercentageOf(method: CashMethodWire | null | undefin
  */
 export function quantityPrefix(qty: number): string {
   if (qty === 1) return '';
-  const whole = Math.sign(qty) * Math.round(Math.abs(qty)) + 0;
-  return `${whole}x `;
+  return `${wholeQuantity(qty)}x `;
 }
 
-/** The line's name with its quantity prefix. */
-export function lineTitle(qty: number, name: string): string {
-  return `${quantityPrefix(qty)}${name}`;
+function wholeQuantity(qty: number): number {
+  return Math.sign(qty) * Math.round(Math.abs(qty)) + 0;
+}
+
+/** The line's name with its quantity before it ("2x Flat white"), the language's way. */
+export function lineTitle(qty: number, name: string, text: Texts = englishTranslator): string {
+  if (qty === 1) return name;
+  return text.t('items.quantityName', { qty: String(wholeQuantity(qty)), name });
 }
 
 export interface TotalRowData {
@@ -49,27 +57,33 @@ function orderEntry(viewModel: FrontDisplayViewModel, key: string): number {
 }
 
 /** The rows of the totals panel, in order, each only when its rule lets it show. */
-export function totalRows(viewModel: FrontDisplayViewModel): TotalRowData[] {
+export function totalRows(
+  viewModel: FrontDisplayViewModel,
+  text: Texts = englishTranslator,
+): TotalRowData[] {
   const row = (label: string, amount: number, emphasised = false, cashAccent = false) => ({
     label,
     amount,
     emphasised,
     cashAccent,
   });
-  const rows: TotalRowData[] = [row('Subtotal', viewModel.subtotal), row('Tax', viewModel.tax)];
+  const rows: TotalRowData[] = [
+    row(text.t('totals.subtotal'), viewModel.subtotal),
+    row(text.t('totals.tax'), viewModel.tax),
+  ];
   if (Math.abs(orderEntry(viewModel, 'discount')) > NOISE) {
     // The station writes discounts with either sign; the customer always sees money taken off.
-    rows.push(row('Discount', -Math.abs(viewModel.discount)));
+    rows.push(row(text.t('totals.discount'), -Math.abs(viewModel.discount)));
   }
-  rows.push(row('Total', viewModel.total, true));
+  rows.push(row(text.t('totals.total'), viewModel.total, true));
   if (Math.abs(orderEntry(viewModel, 'reward_total')) > NOISE) {
-    rows.push(row('Reward', viewModel.rewardTotal));
+    rows.push(row(text.t('totals.reward'), viewModel.rewardTotal));
   }
   if (Math.abs(orderEntry(viewModel, 'redeem_total')) > NOISE) {
-    rows.push(row('Redeem', viewModel.redeemTotal));
+    rows.push(row(text.t('totals.redeem'), viewModel.redeemTotal));
   }
   if (viewModel.enableCashPrice && Math.abs(viewModel.cashTotal) > NOISE) {
-    rows.push(row('Cash Total', viewModel.cashTotal, true, true));
+    rows.push(row(text.t('totals.cashTotal'), viewModel.cashTotal, true, true));
   }
   return rows;
 }
@@ -78,9 +92,12 @@ export function totalRows(viewModel: FrontDisplayViewModel): TotalRowData[] {
  * The "Cash: " line under the header's total, or none. Unlike the totals row this test is signed:
  * a negative cash total is no price to pay in cash.
  */
-export function headerCashLine(viewModel: FrontDisplayViewModel): string | null {
+export function headerCashLine(
+  viewModel: FrontDisplayViewModel,
+  text: Texts = englishTranslator,
+): string | null {
   if (!viewModel.enableCashPrice || !(orderEntry(viewModel, 'cash_total') > NOISE)) return null;
-  return `Cash: ${MoneyUtils.format(viewModel.cashTotal)}`;
+  return text.t('order.cash', { amount: viewModel.text.money.format(viewModel.cashTotal) });
 }
 
 /** Whether the payload's order has any entry: an empty order is the idle view, whatever else. */

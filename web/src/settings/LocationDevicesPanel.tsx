@@ -10,18 +10,25 @@ import {
 } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DeviceWire, DisplayState, LocationChoice, LocationWire } from '../../../src/protocol';
+import type { Translator } from '../i18n/catalogue';
+import { useScreenText } from '../i18n/screen-text';
 import { useCoreLink } from '../pad-context';
 import type { PinCheck } from './PinDialog';
 import { useStillOpen } from './still-open';
 
 /** The list entry that stands for no location. */
-function _emptyLocation(): LocationWire {
-  return { id: -1, name: 'None' };
+function _emptyLocation(t: Translator['t']): LocationWire {
+  return { id: -1, name: t('settings.devices.none') };
 }
 
 /** The list entry that stands for no POS station. */
-function _noneDevice(): DeviceWire {
-  return { id: -1, device_name: 'None', device_type: 'pos_station', location_id: 0 };
+function _noneDevice(t: Translator['t']): DeviceWire {
+  return {
+    id: -1,
+    device_name: t('settings.devices.none'),
+    device_type: 'pos_station',
+    location_id: 0,
+  };
 }
 
 /**
@@ -90,6 +97,7 @@ export function LocationDevicesPanel({
 }: LocationDevicesPanelProps) {
   const link = useCoreLink();
   const stillOpen = useStillOpen();
+  const { t } = useScreenText();
   const [_locations, setLocations] = useState<LocationWire[]>([]);
   const [_posStations, setPosStations] = useState<DeviceWire[]>([]);
   const [_selectedLocation, setSelectedLocation] = useState<LocationWire | null>(null);
@@ -130,12 +138,14 @@ export function LocationDevicesPanel({
       return outcome.choice.accepted;
     };
     const pinSet = secrets.location_pin;
-    const accepted = pinSet ? await _verifyPin('Location change pin', choose) : await choose(null);
+    const accepted = pinSet
+      ? await _verifyPin(t('settings.pin.locationChange'), choose)
+      : await choose(null);
     if (!stillOpen.current) return;
     const choice = outcome.choice;
     if (!accepted || choice === undefined || !choice.accepted) {
       setSelectedLocation(previous);
-      showMessage('Wrong pin');
+      showMessage(t('settings.pin.wrong'));
       return;
     }
     setSelectedLocation(location);
@@ -146,10 +156,12 @@ export function LocationDevicesPanel({
   const _handleManageDevices = async () => {
     const unlock = (pin: string | null) => link.call('unlockDevices', { pin });
     const pinSet = secrets.master_pin;
-    const opened = pinSet ? await _verifyPin('Manage devices pin', unlock) : await unlock(null);
+    const opened = pinSet
+      ? await _verifyPin(t('settings.pin.manageDevices'), unlock)
+      : await unlock(null);
     if (!stillOpen.current) return;
     if (opened) setDevicesUnlocked(true);
-    else showMessage('Wrong pin');
+    else showMessage(t('settings.pin.wrong'));
   };
 
   const _onPosStationSelected = async (device: DeviceWire) => {
@@ -159,30 +171,28 @@ export function LocationDevicesPanel({
   };
 
   return (
-    <Card component="section" aria-label="Devices & Location" sx={{ p: 3 }}>
+    <Card component="section" aria-label={t('settings.devices.title')} sx={{ p: 3 }}>
       <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
-        Devices & Location
+        {t('settings.devices.title')}
       </Typography>
       {!registered ? (
-        <Typography variant="body2">
-          Register an API key to configure location and devices.
-        </Typography>
+        <Typography variant="body2">{t('settings.devices.unregistered')}</Typography>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
           <ChoiceList
-            label="Location"
-            entries={[_emptyLocation(), ..._locations]}
+            label={t('settings.devices.location')}
+            entries={[_emptyLocation(t), ..._locations]}
             chosen={_selectedLocation}
             name={(location) => location.name}
             onChange={(location) => void _onLocationSelected(location).catch(reportError)}
           />
           <Button variant="outlined" onClick={() => void _handleManageDevices().catch(reportError)}>
-            Manage devices
+            {t('settings.devices.manage')}
           </Button>
           {_devicesUnlocked && (
             <ChoiceList
-              label="POS Station"
-              entries={[_noneDevice(), ..._posStations]}
+              label={t('settings.devices.posStation')}
+              entries={[_noneDevice(t), ..._posStations]}
               chosen={_selectedPosStation}
               name={(device) => device.device_name}
               onChange={(device) => void _onPosStationSelected(device).catch(reportError)}

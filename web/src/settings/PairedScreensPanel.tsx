@@ -2,6 +2,7 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
 import { useCallback, useEffect, useState } from 'react';
 import type { PairedScreenWire, PairingCodeWire } from '../../../src/protocol';
+import { useScreenText } from '../i18n/screen-text';
 import { useCoreLink } from '../pad-context';
 import { useStillOpen } from './still-open';
 
@@ -15,6 +16,7 @@ const when = (iso: string) => new Date(iso).toLocaleString();
 export function PairedScreensPanel({ enabled }: { enabled: boolean }) {
   const link = useCoreLink();
   const stillOpen = useStillOpen();
+  const { t } = useScreenText();
   const [screens, setScreens] = useState<PairedScreenWire[]>([]);
   const [pairing, setPairing] = useState<PairingCodeWire | null>(null);
 
@@ -46,18 +48,17 @@ export function PairedScreensPanel({ enabled }: { enabled: boolean }) {
 
   const first = pairing?.urls[0];
   return (
-    <Card component="section" aria-label="Paired screens" sx={{ p: 3 }}>
+    <Card component="section" aria-label={t('settings.paired.title')} sx={{ p: 3 }}>
       <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
-        Paired screens
+        {t('settings.paired.title')}
       </Typography>
       {!enabled && (
         <Typography variant="body2" sx={{ mb: 1.5 }}>
-          Switch on "Allow Paired Screens" under Security and save to pair a tablet or another
-          screen.
+          {t('settings.paired.switchOn')}
         </Typography>
       )}
       <Button variant="outlined" disabled={!enabled} onClick={() => void pair().catch(reportError)}>
-        Pair a screen
+        {t('settings.paired.pair')}
       </Button>
       {pairing !== null && (
         <Box
@@ -70,7 +71,7 @@ export function PairedScreensPanel({ enabled }: { enabled: boolean }) {
             </Box>
           )}
           <Box>
-            <Typography variant="body2">Pairing code</Typography>
+            <Typography variant="body2">{t('settings.paired.code')}</Typography>
             <Typography
               data-testid="pairing-code"
               sx={{ fontSize: 40, fontWeight: 700, letterSpacing: '0.2em', lineHeight: 1.2 }}
@@ -78,16 +79,18 @@ export function PairedScreensPanel({ enabled }: { enabled: boolean }) {
               {pairing.code}
             </Typography>
             <Typography variant="body2" sx={{ mt: 1 }}>
-              {`Works once, until ${new Date(pairing.expiresAt).toLocaleTimeString()}.`}
+              {t('settings.paired.until', {
+                time: new Date(pairing.expiresAt).toLocaleTimeString(),
+              })}
             </Typography>
             {pairing.urls.length === 0 ? (
               <Typography variant="body2" sx={{ mt: 1 }}>
-                The pad has no network address to offer yet.
+                {t('settings.paired.noAddress')}
               </Typography>
             ) : (
               <>
                 <Typography variant="body2" sx={{ mt: 1 }}>
-                  Scan the code with the screen's camera, or open on it:
+                  {t('settings.paired.scan')}
                 </Typography>
                 {pairing.urls.map((url) => (
                   <Typography key={url} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
@@ -117,7 +120,11 @@ export function PairedScreensPanel({ enabled }: { enabled: boolean }) {
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600 }}>{screen.name}</Typography>
                 <Typography variant="body2">
-                  {`${screen.address} · paired ${when(screen.firstPaired)} · last seen ${when(screen.lastSeen)}`}
+                  {t('settings.paired.screen', {
+                    address: screen.address,
+                    firstPaired: when(screen.firstPaired),
+                    lastSeen: when(screen.lastSeen),
+                  })}
                 </Typography>
               </Box>
               <Button
@@ -125,7 +132,7 @@ export function PairedScreensPanel({ enabled }: { enabled: boolean }) {
                 color="error"
                 onClick={() => void forget(screen.id).catch(reportError)}
               >
-                Forget
+                {t('settings.paired.forget')}
               </Button>
             </Box>
           ))}

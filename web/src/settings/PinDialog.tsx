@@ -1,6 +1,7 @@
 import { Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { DialogButtons, dialogPaperSx, dialogTitleSx, dialogZoomSx } from '../DialogParts';
+import { useScreenText } from '../i18n/screen-text';
 import { overlayMark } from '../overlay-mark';
 
 /**
@@ -26,6 +27,7 @@ function PinDialog({
 }) {
   // The typed text lives only as long as the dialog: a closed dialog keeps no PIN around.
   const [pin, setPin] = useState('');
+  const { t } = useScreenText();
   const confirm = () => onClose(pin.trim());
   return (
     <Dialog
@@ -45,7 +47,7 @@ function PinDialog({
           fullWidth
           variant="standard"
           type="password"
-          placeholder="Enter PIN"
+          placeholder={t('settings.pin.enter')}
           value={pin}
           onChange={(event) => setPin(event.target.value)}
           onKeyDown={(event) => {
@@ -53,7 +55,7 @@ function PinDialog({
           }}
           slotProps={{
             htmlInput: {
-              'aria-label': 'Enter PIN',
+              'aria-label': t('settings.pin.enter'),
               autoComplete: 'off',
               autoCorrect: 'off',
               autoCapitalize: 'off',
@@ -64,9 +66,9 @@ function PinDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, pt: 1 }}>
         <DialogButtons
-          cancel="Cancel"
+          cancel={t('settings.pin.cancel')}
           onCancel={() => onClose(null)}
-          confirm="Ok"
+          confirm={t('settings.pin.ok')}
           onConfirm={confirm}
         />
       </DialogActions>

@@ -1,6 +1,7 @@
 import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { RegistrationWire } from '../../../src/protocol';
+import { useScreenText } from '../i18n/screen-text';
 import { useCoreLink } from '../pad-context';
 import { useStillOpen } from './still-open';
 
@@ -23,9 +24,11 @@ export function RegistrationPanel({
 }) {
   const link = useCoreLink();
   const stillOpen = useStillOpen();
+  const { t } = useScreenText();
   const [apiKey, setApiKey] = useState('');
   const [_verifyingApiKey, setVerifying] = useState(false);
-  const [_apiKeyMessage, setApiKeyMessage] = useState('');
+  const [verdict, setApiKeyVerdict] = useState<{ verified: boolean; text: string } | null>(null);
+  const _apiKeyMessage = verdict?.text ?? '';
 
   const baseUrl = settings.base_url ?? '';
 
@@ -33,7 +36,7 @@ export function RegistrationPanel({
     const key = apiKey.trim();
     if (key === '') return;
     setVerifying(true);
-    setApiKeyMessage('');
+    setApiKeyVerdict(null);
     let outcome: RegistrationWire;
     try {
       outcome = await link.call('verifyApiKey', { key });
@@ -45,34 +48,38 @@ export function RegistrationPanel({
     }
     if (!stillOpen.current) return;
     setVerifying(false);
-    setApiKeyMessage(
+    setApiKeyVerdict(
       outcome.registered
-        ? 'API key verified'
-        : outcome.reason === 'refused'
-          ? 'API key is not valid'
-          : `No back office could be reached, so the key was not checked. Tried: ${outcome.tried.join(', ')}.`,
+        ? { verified: true, text: t('settings.registration.verified') }
+        : {
+            verified: false,
+            text:
+              outcome.reason === 'refused'
+                ? t('settings.registration.refused')
+                : t('settings.registration.unreachable', { tried: outcome.tried.join(', ') }),
+          },
     );
   };
 
   return (
-    <Card component="section" aria-label="Registration" sx={{ p: 3 }}>
+    <Card component="section" aria-label={t('settings.registration.title')} sx={{ p: 3 }}>
       <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
-        Registration
+        {t('settings.registration.title')}
       </Typography>
       <Typography
         data-testid="registration-status"
         sx={{ fontWeight: 600, color: registered ? REGISTERED_GREEN : ACCENT_RED }}
       >
-        {registered ? 'Registered' : 'Not registered'}
+        {t(registered ? 'settings.registration.registered' : 'settings.registration.notRegistered')}
       </Typography>
       {baseUrl !== '' && (
         <Typography variant="body2" data-testid="registration-base-url" sx={{ mt: 0.5 }}>
-          {`Base URL: ${baseUrl}`}
+          {t('settings.registration.baseUrl', { url: baseUrl })}
         </Typography>
       )}
       <TextField
         fullWidth
-        label="API key"
+        label={t('settings.registration.apiKey')}
         type="password"
         value={apiKey}
         onChange={(event) => setApiKey(event.target.value)}
@@ -93,7 +100,7 @@ export function RegistrationPanel({
             // The stroke is drawn in a 44-unit box scaled to the size: this gives 2 pixels.
             thickness={(SPINNER_STROKE * 44) / SPINNER_SIZE}
           />
-          <Typography variant="body2">Verifying API key...</Typography>
+          <Typography variant="body2">{t('settings.registration.verifying')}</Typography>
         </Box>
       )}
       {_apiKeyMessage !== '' && (
@@ -102,7 +109,7 @@ export function RegistrationPanel({
           role="status"
           sx={{
             mt: 1.5,
-            color: _apiKeyMessage.includes('verified') ? REGISTERED_GREEN : ACCENT_RED,
+            color: verdict?.verified ? REGISTERED_GREEN : ACCENT_RED,
           }}
         >
           {_apiKeyMessage}
@@ -114,7 +121,7 @@ export function RegistrationPanel({
         onClick={() => void _verifyApiKeyInline()}
         sx={{ mt: 2 }}
       >
-        {registered ? 'Update API key' : 'Verify API key'}
+        {t(registered ? 'settings.registration.update' : 'settings.registration.verify')}
       </Button>
     </Card>
   );

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DisplayState } from '../../../src/protocol';
+import { useScreenText } from '../i18n/screen-text';
 import { useCoreLink, useDisplayState } from '../pad-context';
 import { useNavigation } from '../router';
 import { LocationDevicesPanel } from './LocationDevicesPanel';
@@ -94,19 +95,23 @@ function _SettingsTextField({
   /** For a secret: whether it is set, and how to mark it for removal. */
   secret?: { set: boolean; cleared: boolean; onClear: () => void };
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const { t } = useScreenText();
   const lines = field.maxLines > 1 ? { multiline: true, rows: field.maxLines } : {};
   const status =
     secret === undefined
-      ? undefined
+      ? field.hint === null
+        ? undefined
+        : t(field.hint)
       : secret.cleared
-        ? 'Removed when you save'
+        ? t('settings.secret.removed')
         : secret.set
-          ? 'Set. Type a new one to replace it.'
-          : 'Not set';
+          ? t('settings.secret.set')
+          : t('settings.secret.notSet');
   const input = (
     <TextField
       fullWidth
-      label={field.label}
+      label={t(field.label)}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       type={field.obscure ? 'password' : 'text'}
@@ -130,7 +135,7 @@ function _SettingsTextField({
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
       {input}
       <Button variant="outlined" onClick={secret.onClear} sx={{ mt: 1, flexShrink: 0 }}>
-        Remove
+        {t('settings.secret.remove')}
       </Button>
     </Box>
   );
@@ -153,11 +158,13 @@ function _SettingsSection({
   setSwitch: (code: string, value: boolean) => void;
   clear: (code: string) => void;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const { t } = useScreenText();
   const _buildField = (field: SettingField) =>
     field.isSwitch ? (
       <_SettingsSwitchTile
         key={field.code}
-        label={field.label}
+        label={t(field.label)}
         value={values.switches[field.code] ?? false}
         onChange={(value) => setSwitch(field.code, value)}
       />
@@ -200,6 +207,7 @@ interface Message {
 function NoMasterPinNotice({ onSet }: { onSet: (pin: string) => Promise<void> }) {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
+  const { t } = useScreenText();
   const submit = async () => {
     const typed = pin.trim();
     if (typed === '' || busy) return;
@@ -215,20 +223,19 @@ function NoMasterPinNotice({ onSet }: { onSet: (pin: string) => Promise<void> })
     <Card
       component="section"
       role="alert"
-      aria-label="No master PIN"
+      aria-label={t('settings.noPin.label')}
       sx={{ p: 3, border: '2px solid #B3261E' }}
     >
       <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
-        No master PIN is set
+        {t('settings.noPin.title')}
       </Typography>
       <Typography variant="body2" sx={{ mb: 2 }}>
-        Anyone who holds the top-right corner of the display opens these settings. Set a master PIN
-        to keep them for staff.
+        {t('settings.noPin.text')}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
         <TextField
           fullWidth
-          label="New master PIN"
+          label={t('settings.noPin.field')}
           type="password"
           value={pin}
           onChange={(event) => setPin(event.target.value)}
@@ -247,7 +254,7 @@ function NoMasterPinNotice({ onSet }: { onSet: (pin: string) => Promise<void> })
           onClick={() => void submit().catch(reportError)}
           sx={{ mt: 1, flexShrink: 0 }}
         >
-          Set master PIN
+          {t('settings.noPin.set')}
         </Button>
       </Box>
     </Card>
@@ -268,6 +275,7 @@ function SettingsPage({
 }) {
   const link = useCoreLink();
   const stillOpen = useStillOpen();
+  const { t } = useScreenText();
   const { _verifyPin, pinDialog } = usePinDialog();
   // Filled once per opening; later changes to the stored settings show at the next opening.
   const [values, setValues] = useState(() => _hydrate(settings, { texts: {}, switches: {} }));
@@ -318,7 +326,7 @@ function SettingsPage({
   }, []);
   const setMasterPin = async (pin: string) => {
     await link.call('updateSetting', { code: 'master_pin', value: pin });
-    if (stillOpen.current) showMessage('Master PIN set');
+    if (stillOpen.current) showMessage(t('settings.noPin.done'));
   };
 
   const _save = async () => {
@@ -326,7 +334,7 @@ function SettingsPage({
     for (const { code, value } of savedValues(values)) {
       await link.call('updateSetting', { code, value });
     }
-    if (stillOpen.current) showMessage('Settings saved');
+    if (stillOpen.current) showMessage(t('settings.saved'));
   };
 
   const startSave = () => {
@@ -351,14 +359,20 @@ function SettingsPage({
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={leave} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={t('settings.back')}
+            onClick={leave}
+            sx={{ mr: 1 }}
+          >
             <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            PAD Settings
+            {t('settings.title')}
           </Typography>
           <Button color="inherit" startIcon={<SaveIcon />} disabled={saving} onClick={startSave}>
-            Save
+            {t('settings.save')}
           </Button>
         </Toolbar>
       </AppBar>
@@ -388,7 +402,7 @@ function SettingsPage({
           {[..._sections].map(([title, fields]) => (
             <_SettingsSection
               key={title}
-              title={title}
+              title={t(title)}
               fields={fields}
               values={values}
               secrets={secrets}
@@ -417,6 +431,7 @@ function SettingsPage({
 
 /** What a page that was not opened through the PIN gate shows: the core refuses it anyway. */
 function LockedNotice({ onBack }: { onBack: () => void }) {
+  const { t } = useScreenText();
   return (
     <Box
       sx={{
@@ -431,13 +446,13 @@ function LockedNotice({ onBack }: { onBack: () => void }) {
     >
       <Card role="alert" sx={{ p: 4, maxWidth: 440, textAlign: 'center' }}>
         <Typography variant="h6" component="h1" sx={{ mb: 1 }}>
-          The settings are locked
+          {t('settings.locked.title')}
         </Typography>
         <Typography variant="body2" sx={{ mb: 3 }}>
-          Open them from the display with a long press in its top-right corner.
+          {t('settings.locked.text')}
         </Typography>
         <Button variant="contained" onClick={onBack}>
-          Back to the display
+          {t('settings.locked.back')}
         </Button>
       </Card>
     </Box>
@@ -448,6 +463,7 @@ function LockedNotice({ onBack }: { onBack: () => void }) {
 export function SettingsScreen() {
   const state = useDisplayState();
   const { back } = useNavigation();
+  const { t } = useScreenText();
   // Leaving locks the link first; the locked state that comes back must not flash the notice.
   const [leaving, setLeaving] = useState(false);
   const leave = () => {
@@ -458,7 +474,7 @@ export function SettingsScreen() {
   if (state === null) {
     return (
       <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Connecting to the pad" />
+        <CircularProgress aria-label={t('settings.connecting')} />
       </Box>
     );
   }

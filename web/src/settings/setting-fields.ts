@@ -1,7 +1,20 @@
+import type { staffMessages } from '../i18n/messages/en';
+
+type StaffKey = keyof typeof staffMessages;
+/** A field's label: the staff catalogue names every field by its code. */
+type FieldLabel = Extract<StaffKey, `settings.field.${string}`>;
+/** A setting code that has a label. */
+type FieldCode = FieldLabel extends `settings.field.${infer Code}` ? Code : never;
+type SectionTitle = Extract<StaffKey, `settings.section.${string}`>;
+type FieldHint = Extract<StaffKey, `settings.hint.${string}`>;
+
 /** One editable general setting of the settings screen. */
 export interface SettingField {
-  code: string;
-  label: string;
+  code: FieldCode;
+  /** The label shown: a key of the staff catalogue. */
+  label: FieldLabel;
+  /** A line under a text input that says what it takes; none for most fields. */
+  hint: FieldHint | null;
   /** An on/off switch; otherwise a text input. */
   isSwitch: boolean;
   /** The pad offers only the plain-text keyboard: values are free text, never checked here. */
@@ -16,60 +29,84 @@ export interface SettingField {
   obscure: boolean;
 }
 
-function switchField(code: string, label: string): SettingField {
-  return { code, label, isSwitch: true, keyboardType: 'text', maxLines: 1, obscure: false };
+function switchField(code: FieldCode): SettingField {
+  return {
+    code,
+    label: `settings.field.${code}`,
+    hint: null,
+    isSwitch: true,
+    keyboardType: 'text',
+    maxLines: 1,
+    obscure: false,
+  };
 }
 
 function textField(
-  code: string,
-  label: string,
-  { maxLines = 1, obscure = false }: { maxLines?: number; obscure?: boolean } = {},
+  code: FieldCode,
+  {
+    maxLines = 1,
+    obscure = false,
+    hint = null,
+  }: { maxLines?: number; obscure?: boolean; hint?: FieldHint | null } = {},
 ): SettingField {
-  return { code, label, isSwitch: false, keyboardType: 'text', maxLines, obscure };
+  return {
+    code,
+    label: `settings.field.${code}`,
+    hint,
+    isSwitch: false,
+    keyboardType: 'text',
+    maxLines,
+    obscure,
+  };
 }
 
 /** The sections in the order shown, each with its fields in the order shown and saved. */
-export const _sections: ReadonlyMap<string, readonly SettingField[]> = new Map([
+export const _sections: ReadonlyMap<SectionTitle, readonly SettingField[]> = new Map([
   [
-    'Tips & Totals',
+    'settings.section.tips',
     [
-      switchField('custom_tip', 'Custom Tip'),
-      textField('custom_tip_1', 'Custom Tip 1'),
-      textField('custom_tip_2', 'Custom Tip 2'),
-      textField('custom_tip_3', 'Custom Tip 3'),
-      textField('fixed_amount_1', 'Fixed Amount 1'),
-      textField('fixed_amount_2', 'Fixed Amount 2'),
-      textField('fixed_amount_3', 'Fixed Amount 3'),
-      textField('when_below_x', 'When Below X'),
-      textField('tip_timeout', 'Tip Timeout (seconds)'),
-      textField('max_tip', 'Max Tip'),
-      switchField('custom_tip_in_cents', 'Custom Tip In Cents'),
-      switchField('tip_dialog_per_product', 'Tip Dialog Per Product'),
-      switchField('total_only', 'Total Only'),
+      switchField('custom_tip'),
+      textField('custom_tip_1'),
+      textField('custom_tip_2'),
+      textField('custom_tip_3'),
+      textField('fixed_amount_1'),
+      textField('fixed_amount_2'),
+      textField('fixed_amount_3'),
+      textField('when_below_x'),
+      textField('tip_timeout'),
+      textField('max_tip'),
+      switchField('custom_tip_in_cents'),
+      switchField('tip_dialog_per_product'),
+      switchField('total_only'),
     ],
   ],
   [
-    'Customer & Loyalty',
+    'settings.section.customer',
     [
-      switchField('enable_loyalty', 'Enable Loyalty'),
-      switchField('enable_redeem', 'Enable Redeem'),
-      switchField('email_required', 'Email Required'),
-      textField('customer_group_id', 'Customer Group ID'),
+      switchField('enable_loyalty'),
+      switchField('enable_redeem'),
+      switchField('email_required'),
+      textField('customer_group_id'),
     ],
   ],
   [
-    'Display & Order Flow',
+    'settings.section.display',
     [
-      textField('custom_msg', 'Custom Message', { maxLines: 2 }),
-      switchField('disable_software_kb', 'Disable Software Keyboard'),
+      textField('custom_msg', { maxLines: 2 }),
+      switchField('disable_software_kb'),
+      // How the customer's screen writes: checked by the display, which ignores a value it
+      // cannot use, so a typo shows English and "$" amounts rather than breaking the screen.
+      textField('locale', { hint: 'settings.hint.locale' }),
+      textField('currency', { hint: 'settings.hint.currency' }),
+      textField('languages', { hint: 'settings.hint.languages' }),
     ],
   ],
   [
-    'Security',
+    'settings.section.security',
     [
-      textField('master_pin', 'Master Pin', { obscure: true }),
-      textField('location_pin', 'Location Pin', { obscure: true }),
-      switchField('paired_screens', 'Allow Paired Screens'),
+      textField('master_pin', { obscure: true }),
+      textField('location_pin', { obscure: true }),
+      switchField('paired_screens'),
     ],
   ],
 ]);

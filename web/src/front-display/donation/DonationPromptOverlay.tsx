@@ -1,7 +1,9 @@
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { type FrontDisplayDonationPrompt, MoneyUtils } from '../../../../src/display/index.js';
+import type { FrontDisplayDonationPrompt } from '../../../../src/display/index.js';
 import type { SubmitterResultWire } from '../../../../src/protocol.js';
+import { callErrorText } from '../../core-link';
+import { useScreenText } from '../../i18n/screen-text';
 import { overlayMark } from '../../overlay-mark';
 import { screenPx } from '../../theme/text-styles';
 import { useMessageHost } from '../MessageHost';
@@ -23,6 +25,8 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
   const sendingNow = useRef(false);
   const onScreen = useRef(false);
   const messages = useMessageHost();
+  const text = useScreenText();
+  const { t } = text;
   const { base, small } = donationTextSizes(fontScale);
   const _values = prompt.values ?? [];
 
@@ -42,15 +46,12 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
       result = await onSelect(amount);
     } catch (error) {
       // A lost link is a refusal like any other: the customer may choose again.
-      result = {
-        isSuccess: false,
-        message: error instanceof Error ? error.message : String(error),
-      };
+      result = { isSuccess: false, message: callErrorText(error, text) };
     }
     // On success the core has already dropped the prompt: the overlay leaves with the next
     // redraw, and until then it must not take another choice.
     if (result.isSuccess || !onScreen.current) return;
-    messages.show(`Error: ${result.message}`);
+    messages.show(t('message.error', { message: result.message }));
     sendingNow.current = false;
     setSending(false);
   }
@@ -63,7 +64,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
       data-testid="donation-overlay"
       role="dialog"
       aria-modal="true"
-      aria-label="Donation"
+      aria-label={t('donation.dialog')}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -111,7 +112,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
                     textTransform: 'none',
                   }}
                 >
-                  {MoneyUtils.format(amount)}
+                  <span dir="auto">{text.money.format(amount)}</span>
                 </Button>
               ))}
             </Box>
@@ -125,7 +126,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
                 textAlign: 'center',
               }}
             >
-              Would you like to add a donation?
+              {t('donation.question')}
             </Typography>
           )}
           <Box sx={{ display: 'flex', gap: 1.5 }}>
@@ -136,7 +137,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
                 onClick={() => void _sendSelection(0)}
                 sx={{ ...label, flex: 1, borderRadius: screenPx(14), textTransform: 'none' }}
               >
-                YES
+                {t('donation.yes')}
               </Button>
             )}
             <Button
@@ -153,7 +154,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
                 '&:hover': { bgcolor: '#303030' },
               }}
             >
-              NO THANKS
+              {t('donation.noThanks')}
             </Button>
           </Box>
         </Box>
@@ -170,7 +171,7 @@ export function DonationPromptOverlay({ prompt, fontScale, onSelect }: DonationP
               justifyContent: 'center',
             }}
           >
-            <CircularProgress aria-label="Sending" />
+            <CircularProgress aria-label={t('donation.sending')} />
           </Box>
         )}
       </Paper>

@@ -1,7 +1,8 @@
 import { Box, Button, Typography } from '@mui/material';
 import { memo, type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { FrontDisplayViewModel } from '../../../../src/display/index.js';
-import { MoneyUtils, maskEmail, maskPhone } from '../../../../src/display/index.js';
+import { maskEmail, maskPhone } from '../../../../src/display/index.js';
+import { useScreenText } from '../../i18n/screen-text';
 import { useCoreLink } from '../../pad-context';
 import { fontPx, screenPx } from '../../theme/text-styles';
 import { cls } from '../display-styles';
@@ -20,7 +21,6 @@ export interface LoyaltyCardProps {
 }
 
 const ACCENT = '#1B6B5B';
-const NO_ACCOUNT = 'No loyalty account linked yet. Ask the cashier to create one!';
 
 const buttonBase = {
   minHeight: screenPx(48),
@@ -138,7 +138,10 @@ export const LoyaltyCard = memo(
   function LoyaltyCard({ viewModel }: LoyaltyCardProps) {
     return <LoyaltyCardContent viewModel={viewModel} />;
   },
-  (before, after) => shown(before.viewModel) === shown(after.viewModel),
+  // The view model carries the screen's texts: another language or currency redraws the card.
+  (before, after) =>
+    before.viewModel.text === after.viewModel.text &&
+    shown(before.viewModel) === shown(after.viewModel),
 );
 
 function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
@@ -146,6 +149,8 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
   const messages = useMessageHost();
   const dialogs = useDialogHost();
   const isMounted = useMounted();
+  const text = useScreenText();
+  const { t } = text;
 
   const enableLoyalty = viewModel.enableLoyalty;
   const enableRedeem = viewModel.enableRedeem;
@@ -155,25 +160,27 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
   // The host and the view model are taken at the tap, so a reply still reaches the screen
   // when the card has gone by the time it arrives.
   const run = (action: (context: LoyaltyContext) => Promise<void>) => () => {
-    void action({ viewModel, link, messages, dialogs, isMounted });
+    void action({ viewModel, link, messages, dialogs, isMounted, text });
   };
 
   const name = viewModel.customerName;
   const lines: string[] = [];
-  if (name !== null) lines.push(`Hello, ${name}`);
+  if (name !== null) lines.push(t('loyalty.hello', { name }));
   // The queue behind the customer reads the card too: enough of each for the customer to know
   // their own account, not enough to note down. The dialogs they fill in show it all.
   const phone = maskPhone(viewModel.customerPhone);
   const email = maskEmail(viewModel.customerEmail);
   if (phone !== null) lines.push(phone);
   if (email !== null) lines.push(email);
-  if (hasBalance) lines.push(`Balance: ${MoneyUtils.format(viewModel.rewardBalance)}`);
+  if (hasBalance) {
+    lines.push(t('loyalty.balance', { amount: text.money.format(viewModel.rewardBalance) }));
+  }
   const showRedeem = enableRedeem && hasBalance && !viewModel.hideRedeem;
 
   return (
     <Box
       component="section"
-      aria-label="Loyalty"
+      aria-label={t('loyalty.region')}
       data-testid="loyalty-card"
       className={cls.loyalty}
       sx={{
@@ -234,7 +241,7 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
             overflowWrap: 'anywhere',
           }}
         >
-          {name !== null ? `Hi, ${name}` : 'Welcome back'}
+          {name !== null ? t('loyalty.greeting', { name }) : t('loyalty.welcome')}
         </Typography>
       </Box>
 
@@ -256,13 +263,13 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
           overflowWrap: 'anywhere',
         }}
       >
-        {lines.length > 0 ? lines.join('\n') : NO_ACCOUNT}
+        {lines.length > 0 ? lines.join('\n') : t('loyalty.noAccount')}
       </Box>
 
       {(enableLoyalty || showRedeem) && (
         <div className={cls.loyaltyActions}>
           {enableLoyalty && (
-            <ButtonRow label="Loyalty account">
+            <ButtonRow label={t('loyalty.accountGroup')}>
               <_LoyaltyActionButton
                 label={viewModel.findButtonLabel}
                 onClick={run(_showFindDialog)}
@@ -275,10 +282,14 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
           )}
 
           {showRedeem && (
-            <ButtonRow label="Rewards">
-              <_LoyaltyActionButton label="REDEEM" icon={<RedeemIcon />} onClick={run(_redeem)} />
+            <ButtonRow label={t('loyalty.rewardsGroup')}>
+              <_LoyaltyActionButton
+                label={t('loyalty.redeem')}
+                icon={<RedeemIcon />}
+                onClick={run(_redeem)}
+              />
               {viewModel.allowRedeemPartial && (
-                <_LoyaltyOutlineButton label="PARTIAL" onClick={run(_redeemPartial)} />
+                <_LoyaltyOutlineButton label={t('loyalty.partial')} onClick={run(_redeemPartial)} />
               )}
             </ButtonRow>
           )}

@@ -9,7 +9,9 @@ import {
   type TextFieldProps,
 } from '@mui/material';
 import { type FormEvent, type ReactNode, useId, useState } from 'react';
+import { parseLocalAmount } from '../../../../src/display/parse-local-amount.js';
 import { DialogButtons, dialogPaperSx, dialogTitleSx, dialogZoomSx } from '../../DialogParts';
+import { useScreenText } from '../../i18n/screen-text';
 import { overlayMark } from '../../overlay-mark';
 import type { DialogHandle } from '../MessageHost';
 import { useScreenScale } from '../use-screen-scale';
@@ -44,6 +46,7 @@ function LoyaltyDialog<T>({
   const [message, setMessage] = useState<string | null>(null);
   const titleId = useId();
   const scale = useScreenScale();
+  const { t } = useScreenText();
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     setMessage(null);
@@ -89,9 +92,9 @@ function LoyaltyDialog<T>({
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5, pt: 1 }}>
           <DialogButtons
-            cancel={dismissible ? 'Cancel' : null}
+            cancel={dismissible ? t('dialog.cancel') : null}
             onCancel={() => handle.close(null)}
-            confirm="OK"
+            confirm={t('dialog.ok')}
           />
         </DialogActions>
       </Box>
@@ -148,9 +151,16 @@ export function FindDialog<T>({
   onOk: (phone: string) => Promise<Verdict<T>>;
 }) {
   const [phone, setPhone] = useState('');
+  const { t } = useScreenText();
   return (
     <LoyaltyDialog handle={handle} title={title} onOk={() => onOk(phone)}>
-      <Field label="Phone number" keyboard="phone" value={phone} onChange={setPhone} autoFocus />
+      <Field
+        label={t('dialog.phone')}
+        keyboard="phone"
+        value={phone}
+        onChange={setPhone}
+        autoFocus
+      />
     </LoyaltyDialog>
   );
 }
@@ -178,10 +188,11 @@ export function CustomerDialog<T>({
   const [name, setName] = useState(initial.name);
   const [phone, setPhone] = useState(initial.phone);
   const [email, setEmail] = useState(initial.email);
+  const { t } = useScreenText();
   return (
     <LoyaltyDialog handle={handle} title={title} onOk={() => onOk({ name, phone, email })}>
-      <Field label="Name" keyboard="text" value={name} onChange={setName} autoFocus />
-      <Field label="Phone number" keyboard="phone" value={phone} onChange={setPhone} />
+      <Field label={t('dialog.name')} keyboard="text" value={name} onChange={setName} autoFocus />
+      <Field label={t('dialog.phone')} keyboard="phone" value={phone} onChange={setPhone} />
       {emailLabel !== null && (
         <Field label={emailLabel} keyboard="email" value={email} onChange={setEmail} />
       )}
@@ -197,14 +208,20 @@ export function EmailPromptDialog({
   required: boolean;
 }) {
   const [email, setEmail] = useState('');
+  const { t } = useScreenText();
   const onOk = async (): Promise<Verdict<string>> => {
     const trimmed = email.trim();
-    return required && trimmed === '' ? reject('Email is required') : accept(trimmed);
+    return required && trimmed === '' ? reject(t('dialog.emailMissing')) : accept(trimmed);
   };
   return (
-    <LoyaltyDialog handle={handle} title="Enter Email" dismissible={!required} onOk={onOk}>
+    <LoyaltyDialog
+      handle={handle}
+      title={t('dialog.enterEmail')}
+      dismissible={!required}
+      onOk={onOk}
+    >
       <Field
-        label={required ? 'Email (required)' : 'Email'}
+        label={t(required ? 'dialog.emailRequired' : 'dialog.email')}
         keyboard="email"
         value={email}
         onChange={setEmail}
@@ -214,26 +231,35 @@ export function EmailPromptDialog({
   );
 }
 
-// A plain decimal once the thousands separators are gone: no hexadecimal, "NaN" or "Infinity".
-const AMOUNT_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
 /** The typed amount, or none when it is no amount that can be redeemed. */
-function parseRedeemAmount(text: string): number | null {
-  const cleaned = text.trim().replaceAll(',', '');
-  if (!AMOUNT_TEXT.test(cleaned)) return null;
-  const amount = Number(cleaned);
-  return Number.isFinite(amount) && amount > 0 ? amount : null;
+function parseRedeemAmount(text: string, locale: string | null): number | null {
+  const amount = parseLocalAmount(text, locale);
+  return amount !== null && amount > 0 ? amount : null;
 }
 
-export function PartialRedeemDialog({ handle }: { handle: DialogHandle<number> }) {
+export function PartialRedeemDialog({
+  handle,
+  locale,
+}: {
+  handle: DialogHandle<number>;
+  /** How the customer's keypad writes numbers; none: the point for decimals, commas dropped. */
+  locale: string | null;
+}) {
   const [text, setText] = useState('');
+  const { t } = useScreenText();
   const onOk = async (): Promise<Verdict<number>> => {
-    const amount = parseRedeemAmount(text);
-    return amount === null ? reject('Enter a valid amount to redeem.') : accept(amount);
+    const amount = parseRedeemAmount(text, locale);
+    return amount === null ? reject(t('dialog.invalidAmount')) : accept(amount);
   };
   return (
-    <LoyaltyDialog handle={handle} title="Redeem Partial" onOk={onOk}>
-      <Field label="Amount" keyboard="decimal" value={text} onChange={setText} autoFocus />
+    <LoyaltyDialog handle={handle} title={t('dialog.redeemPartial')} onOk={onOk}>
+      <Field
+        label={t('dialog.amount')}
+        keyboard="decimal"
+        value={text}
+        onChange={setText}
+        autoFocus
+      />
     </LoyaltyDialog>
   );
 }
@@ -247,10 +273,11 @@ export function RedeemConfirmDialog({
   /** The balance, as the card shows it. */
   amount: string;
 }) {
+  const { t } = useScreenText();
   return (
     <LoyaltyDialog
       handle={handle}
-      title={`Use ${amount} of your rewards?`}
+      title={t('dialog.redeemConfirm', { amount })}
       onOk={async () => accept(true as const)}
     />
   );

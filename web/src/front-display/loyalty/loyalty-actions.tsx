@@ -1,11 +1,9 @@
-import {
-  type FrontDisplayViewModel,
-  type JsonMap,
-  MoneyUtils,
-} from '../../../../src/display/index.js';
+import type { FrontDisplayViewModel, JsonMap } from '../../../../src/display/index.js';
+import { asciiDigits } from '../../../../src/display/parse-local-amount.js';
 import type { CallArgs, SubmitterResultWire } from '../../../../src/protocol';
 import { textForm } from '../../../../src/values/read-value.js';
-import type { CoreLink } from '../../core-link';
+import { type CoreLink, callErrorText } from '../../core-link';
+import type { ScreenText } from '../../i18n/screen-text';
 import type { DialogHost, MessageHost } from '../MessageHost';
 import {
   accept,
@@ -34,24 +32,22 @@ export interface LoyaltyContext {
   dialogs: DialogHost;
   /** Whether the card is still on screen. */
   isMounted(): boolean;
+  /** The customer's language and the shop's money, as the card showed them at the tap. */
+  text: ScreenText;
 }
 
 const failed = (message: string): SubmitterResultWire => ({ isSuccess: false, message });
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A POS-station call as a result: a call the link lost or the core refused is a failed one. */
 async function submit<N extends ResultCall>(
-  link: LoyaltyContext['link'],
+  { link, text }: Pick<LoyaltyContext, 'link' | 'text'>,
   name: N,
   args: CallArgs<N>,
 ): Promise<SubmitterResultWire> {
   try {
     return await link.call(name, args);
   } catch (error) {
-    return failed(errorText(error));
+    return failed(callErrorText(error, text));
   }
 }
 
@@ -69,26 +65,35 @@ async function findCustomer(
   }
 }
 
+/** The outcome in a message bar: the operation's own success text, or what went wrong. */
 function _showResult(
-  messages: MessageHost,
+  { messages, text }: Pick<LoyaltyContext, 'messages' | 'text'>,
   result: SubmitterResultWire | null,
   successMessage?: string,
 ): void {
   if (result === null) return;
-  messages.show(result.isSuccess ? (successMessage ?? 'Success') : `Error: ${result.message}`);
+  messages.show(
+    result.isSuccess
+      ? (successMessage ?? text.t('message.success'))
+      : text.t('message.error', { message: result.message }),
+  );
 }
 
 export async function _showFindDialog(context: LoyaltyContext): Promise<void> {
-  const { link, messages, dialogs, viewModel } = context;
+  const { dialogs, viewModel, text } = context;
   const result = await dialogs.openDialog<SubmitterResultWire>((handle) => (
     <FindDialog
       handle={handle}
       title={viewModel.findButtonLabel}
       // The core refuses an empty number with its own message; the card does not check it.
-      onOk={async (phone) => accept(await submit(link, 'linkByPhone', { phone: phone.trim() }))}
+      // The station matches a number digit for digit: an Arabic keypad's digits are its digits.
+      onOk={async (typed) => {
+        const phone = asciiDigits(typed.trim(), text.locale);
+        return accept(await submit(context, 'linkByPhone', { phone }));
+      }}
     />
   ));
-  _showResult(messages, result, 'Customer assigned.');
+  _showResult(context, result, text.t('loyalty.customerAssigned'));
 }
 
 interface CustomerOutcome {
@@ -102,7 +107,7 @@ function isNumber(value: unknown): value is number {
 }
 
 export async function _showCreateDialog(context: LoyaltyContext): Promise<void> {
-  const { link, messages, dialogs, viewModel } = context;
+  const { link, dialogs, viewModel, text } = context;
   const linkedGuid = viewModel.customerGuid;
   const editing = linkedGuid !== null;
 
@@ -110,7 +115,7 @@ export async function _showCreateDialog(context: LoyaltyContext): Promise<void> 
   if (editing) {
     edited = await findCustomer(link, 'guid', linkedGuid);
     if (edited === null) {
-      _showResult(messages, failed('Customer information unavailable.'));
+      _showResult(context, failed(text.t('loyalty.customerUnavailable')));
       return;
     }
   }
@@ -131,14 +136,14 @@ export async function _showCreateDialog(context: LoyaltyContext): Promise<void> 
     email: string;
   }): Promise<Verdict<CustomerOutcome>> => {
     const name = fields.name.trim();
-    const phone = fields.phone.trim();
+    const phone = asciiDigits(fields.phone.trim(), text.locale);
     const email = fields.email.trim();
-    if (forceEmail && email === '') return reject('Email is required');
-    if (name === '' || phone === '') return reject('Name and Phone is mandatory.');
+    if (forceEmail && email === '') return reject(text.t('dialog.emailMissing'));
+    if (name === '' || phone === '') return reject(text.t('dialog.namePhoneMissing'));
 
     const owner = await findCustomer(link, 'phone', phone);
     if (!editing && owner !== null) {
-      return reject('Phone already exists. Use the Find button to link the customer.');
+      return reject(text.t('dialog.phoneExists'));
     }
     if (
       editing &&
@@ -147,17 +152,17 @@ export async function _showCreateDialog(context: LoyaltyContext): Promise<void> 
       isNumber(edited?.id) &&
       Math.trunc(owner.id) !== Math.trunc(edited.id)
     ) {
-      return reject('Phone belongs to another customer. Use the Find button instead.');
+      return reject(text.t('dialog.phoneTaken'));
     }
 
     const group = viewModel.defaultCustomerGroup;
     const result = editing
-      ? await submit(link, 'updateCustomerData', {
+      ? await submit(context, 'updateCustomerData', {
           guid: editedGuid ?? linkedGuid ?? '',
           name,
           phone,
         })
-      : await submit(link, 'createCustomer', {
+      : await submit(context, 'createCustomer', {
           customerGroupId: group === null ? null : String(group),
           email: email === '' ? null : email,
           name,
@@ -171,15 +176,17 @@ export async function _showCreateDialog(context: LoyaltyContext): Promise<void> 
       handle={handle}
       title={viewModel.createButtonLabel}
       initial={initial}
-      emailLabel={collectEmail ? (forceEmail ? 'Email (required)' : 'Email') : null}
+      emailLabel={
+        collectEmail ? text.t(forceEmail ? 'dialog.emailRequired' : 'dialog.email') : null
+      }
       onOk={onOk}
     />
   ));
   if (outcome === null) return;
   _showResult(
-    messages,
+    context,
     outcome.result,
-    editing ? 'Customer updated.' : 'Customer created and assigned.',
+    text.t(editing ? 'loyalty.customerUpdated' : 'loyalty.customerCreated'),
   );
   if (!outcome.result.isSuccess || !collectEmail) return;
 
@@ -202,9 +209,9 @@ export async function _showCreateDialog(context: LoyaltyContext): Promise<void> 
   }
   if (email.trim() === '') return;
   _showResult(
-    messages,
-    await submit(link, 'updateEmailByGuid', { email: email.trim(), guid }),
-    'Email saved.',
+    context,
+    await submit(context, 'updateEmailByGuid', { email: email.trim(), guid }),
+    text.t('loyalty.emailSaved'),
   );
 }
 
@@ -218,24 +225,22 @@ function _promptForEmail(dialogs: DialogHost, required: boolean): Promise<string
  * Spends the whole balance, once the customer has said yes to the amount it names. Cancelled,
  * or tapped away, it sends nothing and shows nothing.
  */
-export async function _redeem({
-  link,
-  messages,
-  dialogs,
-  viewModel,
-}: LoyaltyContext): Promise<void> {
-  const amount = MoneyUtils.format(viewModel.rewardBalance);
+export async function _redeem(context: LoyaltyContext): Promise<void> {
+  const { dialogs, viewModel, text } = context;
+  const amount = text.money.format(viewModel.rewardBalance);
   const confirmed = await dialogs.openDialog<true>((handle) => (
     <RedeemConfirmDialog handle={handle} amount={amount} />
   ));
   if (confirmed === null) return;
-  _showResult(messages, await submit(link, 'redeem', {}));
+  _showResult(context, await submit(context, 'redeem', {}));
 }
 
-export async function _redeemPartial({ link, messages, dialogs }: LoyaltyContext): Promise<void> {
+export async function _redeemPartial(context: LoyaltyContext): Promise<void> {
+  const { dialogs, text } = context;
+  // Read the way the customer's keypad writes: "12,50" in French is twelve and a half.
   const amount = await dialogs.openDialog<number>((handle) => (
-    <PartialRedeemDialog handle={handle} />
+    <PartialRedeemDialog handle={handle} locale={text.locale} />
   ));
   if (amount === null) return;
-  _showResult(messages, await submit(link, 'redeemPartial', { amount }));
+  _showResult(context, await submit(context, 'redeemPartial', { amount }));
 }

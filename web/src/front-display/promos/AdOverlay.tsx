@@ -1,5 +1,6 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import { type RefObject, useCallback, useRef, useState } from 'react';
+import { useScreenText } from '../../i18n/screen-text';
 import { overlayMark } from '../../overlay-mark';
 import { screenPx } from '../../theme/text-styles';
 
@@ -76,6 +77,7 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [natural, setNatural] = useState<NaturalSize | null>(null);
   const armShield = useClickShield(overlay);
+  const { t } = useScreenText();
   const failed = failedUrl === imageUrl;
   const size = !failed && natural?.url === imageUrl ? natural : null;
   const frame =
@@ -92,7 +94,7 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
       {...overlayMark}
       data-testid="ad-overlay"
       role="dialog"
-      aria-label="Advertisement"
+      aria-label={t('ad.label')}
       // The press still bubbles to the display's own listener, which is what hides the overlay.
       onPointerDown={armShield}
       sx={{
@@ -119,13 +121,13 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
       >
         {failed ? (
           <Typography variant="bodyLarge" sx={{ color: 'rgba(255, 255, 255, 0.8)' }}>
-            Ad image unavailable
+            {t('ad.unavailable')}
           </Typography>
         ) : (
           <Box
             component="img"
             src={imageUrl}
-            alt="Advertisement"
+            alt={t('ad.label')}
             onLoad={(event) => {
               const image = event.currentTarget;
               if (image.naturalWidth > 0 && image.naturalHeight > 0) {
@@ -144,7 +146,7 @@ export function AdOverlay({ imageUrl, onDismiss }: AdOverlayProps) {
         )}
       </Box>
       <IconButton
-        aria-label="Close"
+        aria-label={t('ad.close')}
         onClick={onDismiss}
         sx={{
           position: 'absolute',

@@ -1,6 +1,7 @@
 import { alpha, Box, Card, Typography } from '@mui/material';
 import { type CSSProperties, memo, useEffect, useState } from 'react';
 import { FrontDisplayPromo } from '../../../../src/display/index.js';
+import { useScreenText } from '../../i18n/screen-text';
 import { useCoreLink, useDisplayState } from '../../pad-context';
 import { screenPx } from '../../theme/text-styles';
 import { cls } from '../display-styles';
@@ -18,24 +19,22 @@ export interface PromoPanelProps {
 /** Light and neutral, so that a missing picture reads as a frame, not as a fault. */
 const PICTURE_PLACEHOLDER_COLOUR = '#E9E4DC';
 
-const PLACEHOLDER_PROMO = new FrontDisplayPromo(
-  'Promos load from the back office',
-  'Add promo heading/text/pics to the frontscreen device.',
-  null,
-);
-
 /**
  * The promotions panel: its title over the cards. It gives way first when the screen is short:
  * cards that do not fit wholly stay out of sight, pictures shrink within their 4:3 frames, and a
  * slot too low for anything useful shows no panel at all.
  */
 function PromoPanel({ promos, placeholder, list }: PromoPanelProps) {
-  const shown = promos.length === 0 && placeholder ? [PLACEHOLDER_PROMO] : promos;
+  const { t } = useScreenText();
+  const shown =
+    promos.length === 0 && placeholder
+      ? [new FrontDisplayPromo(t('promos.placeholderHeading'), t('promos.placeholderText'), null)]
+      : promos;
   useRevealedLength(list, shown.length);
   return (
     <Card className={cls.promoPanel} data-testid="promo-panel">
       <Typography variant="titleLarge" component="h2" sx={{ flex: 'none', mb: 1.5 }}>
-        Promotions
+        {t('promos.title')}
       </Typography>
       <div className={cls.promoList}>
         <div
@@ -64,6 +63,7 @@ function PromoCard({
   list: string;
 }) {
   const picture = promo.picture ?? '';
+  const { t } = useScreenText();
   return (
     <StaggeredReveal index={index} list={list}>
       <Box
@@ -75,10 +75,10 @@ function PromoCard({
         })}
       >
         <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
-          {promo.heading ?? 'Special'}
+          {promo.heading ?? t('promos.defaultHeading')}
         </Typography>
         <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 0.5 }}>
-          {promo.text ?? 'Ask the cashier for details.'}
+          {promo.text ?? t('promos.defaultText')}
         </Typography>
         {picture !== '' && (
           <div className={cls.promoPicture} data-testid="promo-picture-frame">

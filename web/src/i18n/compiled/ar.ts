@@ -76,6 +76,7 @@ export const messages: Messages = {
   "ad.close": ["إغلاق"],
   "qr.caption": ["امسح الرمز"],
   "qr.tooLong": ["هذا النص أطول من أن يُعرض كرمز QR. يُرجى السؤال عند الصندوق."],
+  "language.choose": ["اختر لغتك"],
   "notice.storeTitle": ["هذا الجهاز يحتاج إلى تدخل"],
   "link.reconnecting": ["جارٍ إعادة الاتصال."],
   "link.lost": ["انقطع الاتصال."],

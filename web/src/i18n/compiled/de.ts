@@ -76,6 +76,7 @@ export const messages: Messages = {
   "ad.close": ["Schließen"],
   "qr.caption": ["Code scannen"],
   "qr.tooLong": ["Das ist zu lang für einen QR-Code. Bitte fragen Sie an der Kasse."],
+  "language.choose": ["Sprache wählen"],
   "notice.storeTitle": ["Dieses Display muss überprüft werden"],
   "link.reconnecting": ["Die Verbindung wird wiederhergestellt."],
   "link.lost": ["Die Verbindung wurde unterbrochen."],

@@ -74,6 +74,7 @@ export const ar = {
   'ad.close': 'إغلاق',
   'qr.caption': 'امسح الرمز',
   'qr.tooLong': 'هذا النص أطول من أن يُعرض كرمز QR. يُرجى السؤال عند الصندوق.',
+  'language.choose': 'اختر لغتك',
   'notice.storeTitle': 'هذا الجهاز يحتاج إلى تدخل',
   'link.reconnecting': 'جارٍ إعادة الاتصال.',
   'link.lost': 'انقطع الاتصال.',

@@ -7,8 +7,14 @@
  * promotions, the donation question it sends) are not here: they show as they were typed.
  */
 
+import { displayMessages } from '../../../../src/display/display-text.js';
+
 /** What the customer reads: every catalogue carries each of these. */
 export const customerMessages = {
+  // What the view model writes (discount labels, the loyalty buttons' defaults, the donation
+  // question's stand-in): kept beside the view model, which writes them without a catalogue
+  ...displayMessages,
+
   // The idle view (FrontDisplayIdle)
   'idle.title': 'Ready for the next order',
   'idle.subtitle': "Tap the screen to wake up and view today's promos.",
@@ -26,9 +32,6 @@ export const customerMessages = {
   'items.price': 'Price',
   'items.cash': 'Cash',
   'items.quantityName': '{qty}x {name}',
-  'items.discount': '(-{amount})',
-  'items.discountPercent': '(-{amount}, {percent}%)',
-  'items.discountMultiple': '(-{amount}, -{multiple}x)',
 
   // The totals panel's rows (totalRows)
   'totals.subtotal': 'Subtotal',
@@ -50,9 +53,6 @@ export const customerMessages = {
   'loyalty.rewardsGroup': 'Rewards',
   'loyalty.redeem': 'REDEEM',
   'loyalty.partial': 'PARTIAL',
-  'loyalty.findAccount': 'FIND LOYALTY ACCOUNT',
-  'loyalty.createAccount': 'CREATE LOYALTY ACCOUNT',
-  'loyalty.editCustomer': 'EDIT CUSTOMER INFO',
 
   // The loyalty dialogs (LoyaltyDialogs, loyalty-actions); the amount is the balance as money
   'dialog.cancel': 'Cancel',
@@ -82,7 +82,6 @@ export const customerMessages = {
 
   // The donation prompt (DonationPromptOverlay, FrontDisplayScreen) and the payload's default question
   'donation.dialog': 'Donation',
-  'donation.defaultRequest': 'Add donation to round to the nearest dollar?',
   'donation.question': 'Would you like to add a donation?',
   'donation.yes': 'YES',
   'donation.noThanks': 'NO THANKS',
@@ -104,6 +103,9 @@ export const customerMessages = {
   // The POS station's QR code (QrOverlay)
   'qr.caption': 'Scan the code',
   'qr.tooLong': 'This is too long to show as a QR code. Please ask at the till.',
+
+  // The customer's own language (LanguageButton): its label, and the list's title
+  'language.choose': 'Choose your language',
 
   // The store notice over the whole screen (StoreNotice)
   'notice.storeTitle': 'This pad needs attention',
@@ -172,6 +174,12 @@ export const staffMessages = {
   'settings.field.customer_group_id': 'Customer Group ID',
   'settings.field.custom_msg': 'Custom Message',
   'settings.field.disable_software_kb': 'Disable Software Keyboard',
+  'settings.field.locale': 'Locale',
+  'settings.field.currency': 'Currency',
+  'settings.field.languages': 'Customer Languages',
+  'settings.hint.locale': 'How the display writes, such as fr-CA; empty: English and "$"',
+  'settings.hint.currency': 'The shop\'s currency, such as EUR; empty: "$" amounts',
+  'settings.hint.languages': 'Languages the customer may choose, such as fr,en,es',
   'settings.field.master_pin': 'Master Pin',
   'settings.field.location_pin': 'Location Pin',
   'settings.field.paired_screens': 'Allow Paired Screens',

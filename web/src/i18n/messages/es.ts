@@ -76,6 +76,7 @@ export const es = {
   'ad.close': 'Cerrar',
   'qr.caption': 'Escanee el código',
   'qr.tooLong': 'Es demasiado largo para mostrarlo como código QR. Pregunte en caja.',
+  'language.choose': 'Elija su idioma',
   'notice.storeTitle': 'Esta pantalla necesita atención',
   'link.reconnecting': 'Restableciendo la conexión.',
   'link.lost': 'Se ha perdido la conexión.',

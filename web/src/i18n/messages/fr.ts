@@ -80,6 +80,7 @@ export const fr = {
   'ad.close': 'Fermer',
   'qr.caption': 'Scannez le code',
   'qr.tooLong': "C'est trop long pour un code QR. Merci de vous adresser à la caisse.",
+  'language.choose': 'Choisissez votre langue',
   'notice.storeTitle': 'Cet écran nécessite une intervention',
   'link.reconnecting': 'Reconnexion en cours.',
   'link.lost': 'La connexion a été perdue.',

@@ -76,6 +76,7 @@ export const pt = {
   'ad.close': 'Fechar',
   'qr.caption': 'Escaneie o código',
   'qr.tooLong': 'Isto é longo demais para um QR code. Por favor, pergunte no caixa.',
+  'language.choose': 'Escolha o seu idioma',
   'notice.storeTitle': 'Este dispositivo precisa de atenção',
   'link.reconnecting': 'Reconectando.',
   'link.lost': 'A conexão foi perdida.',
