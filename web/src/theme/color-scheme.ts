@@ -1,5 +1,3 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
-
 /** The Material 3 colour roles the pad's screens may draw with, each as a CSS hex colour. */
 export interface ColorScheme {
   primary: string;
@@ -69,73 +67,63 @@ export const BrandColors = {
 export const CASH_ACCENT = BrandColors.seed;
 
 /**
- * The light tonal-spot scheme (the default Material 3 variant) grown from a seed colour, before
- * any role is replaced.
+ * The light tonal-spot scheme (the default Material 3 variant) grown from the seed, as the colour
+ * library generates it, before the brand roles are put in. Written out here rather than grown
+ * at start: the library would be a tenth of the screens' script for a table that never changes.
+ * The theme test grows it afresh from the seed and fails when the two differ.
  */
-function tonalScheme(seedHex: string): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbOf(seedHex)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    primaryFixed: hex(s.primaryFixed),
-    primaryFixedDim: hex(s.primaryFixedDim),
-    onPrimaryFixed: hex(s.onPrimaryFixed),
-    onPrimaryFixedVariant: hex(s.onPrimaryFixedVariant),
-    inversePrimary: hex(s.inversePrimary),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    secondaryFixed: hex(s.secondaryFixed),
-    secondaryFixedDim: hex(s.secondaryFixedDim),
-    onSecondaryFixed: hex(s.onSecondaryFixed),
-    onSecondaryFixedVariant: hex(s.onSecondaryFixedVariant),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    tertiaryFixed: hex(s.tertiaryFixed),
-    tertiaryFixedDim: hex(s.tertiaryFixedDim),
-    onTertiaryFixed: hex(s.onTertiaryFixed),
-    onTertiaryFixedVariant: hex(s.onTertiaryFixedVariant),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    surfaceDim: hex(s.surfaceDim),
-    surfaceBright: hex(s.surfaceBright),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    inverseSurface: hex(s.inverseSurface),
-    onInverseSurface: hex(s.inverseOnSurface),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    surfaceTint: hex(s.surfaceTint),
-  };
-}
+export const SEED_SCHEME: Omit<ColorScheme, 'primary' | 'secondary' | 'surface' | 'onSurface'> = {
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#A1F2DC',
+  onPrimaryContainer: '#005143',
+  primaryFixed: '#A1F2DC',
+  primaryFixedDim: '#85D6C1',
+  onPrimaryFixed: '#00201A',
+  onPrimaryFixedVariant: '#005143',
+  inversePrimary: '#85D6C1',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#CDE8DF',
+  onSecondaryContainer: '#334B45',
+  secondaryFixed: '#CDE8DF',
+  secondaryFixedDim: '#B1CCC3',
+  onSecondaryFixed: '#07201A',
+  onSecondaryFixedVariant: '#334B45',
+  tertiary: '#426277',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#C7E7FF',
+  onTertiaryContainer: '#2A4A5F',
+  tertiaryFixed: '#C7E7FF',
+  tertiaryFixedDim: '#AACBE3',
+  onTertiaryFixed: '#001E2E',
+  onTertiaryFixedVariant: '#2A4A5F',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  surfaceDim: '#D5DBD8',
+  surfaceBright: '#F5FBF7',
+  surfaceContainerLowest: '#FFFFFF',
+  surfaceContainerLow: '#EFF5F1',
+  surfaceContainer: '#E9EFEC',
+  surfaceContainerHigh: '#E3EAE6',
+  surfaceContainerHighest: '#DEE4E0',
+  onSurfaceVariant: '#3F4945',
+  inverseSurface: '#2B322F',
+  onInverseSurface: '#ECF2EE',
+  outline: '#6F7975',
+  outlineVariant: '#BFC9C4',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceTint: '#096B5A',
+};
 
-/** The pad's scheme: generated from the seed, then its four brand roles put in. */
+/** The pad's scheme: grown from the seed, then its four brand roles put in. */
 export function padColorScheme(): ColorScheme {
   return {
-    ...tonalScheme(BrandColors.seed),
+    ...SEED_SCHEME,
     primary: BrandColors.seed,
     secondary: BrandColors.secondary,
     surface: BrandColors.surface,
     onSurface: BrandColors.onSurface,
   };
-}
-
-function argbOf(hex: string): number {
-  return (0xff000000 | Number.parseInt(hex.replace('#', ''), 16)) >>> 0;
 }
