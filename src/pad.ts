@@ -21,7 +21,7 @@ import { PairingService } from './state/pairing.js';
 import { PinThrottle } from './state/pin-gate.js';
 import { StationChoice } from './state/station-choice.js';
 import { DATABASE_FILE, PadDatabase } from './store/pad-database.js';
-import { startUiServer, type UiServer } from './ui-link/ui-server.js';
+import type { UiServer } from './ui-link/ui-server.js';
 
 export interface PadOptions {
   /** The built-in values; read from the environment when not given. */
@@ -117,6 +117,9 @@ export class Pad {
   async #startScreens(): Promise<void> {
     if (!this.#screens || this.ui !== null) return;
     await this.pairing.load();
+    // Loaded once the command server listens: the screens' server (and its WebSocket library)
+    // is not what the POS station's first command waits for.
+    const { startUiServer } = await import('./ui-link/ui-server.js');
     this.ui = await startUiServer(
       {
         state: this.state,

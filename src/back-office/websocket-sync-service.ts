@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import WebSocket, { type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { loadConfig } from '../config.js';
 import { MIB } from '../http-client/http.js';
 import { crashReporter } from '../platform/crash-reporter.js';
@@ -118,12 +118,14 @@ export class WebSocketSyncService {
     this.#since ??= new Date().toISOString();
 
     const address = (await this.#resolveLocalIp().catch(() => null)) ?? FALLBACK_ADDRESS;
+    // Loaded on the first connection, not at start: the command server answers sooner.
+    const { default: WebSocketClient } = await import('ws');
     if (this.#disposed) return;
     const url = this._channelUrl(baseUrl, this._buildParams(address));
 
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url, {
+      socket = new WebSocketClient(url, {
         handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
         maxPayload: CHANNEL_FRAME_LIMIT,
       });
