@@ -5,6 +5,7 @@ import {
   TransportFailure,
   withoutQuery,
 } from '../http-client/http.js';
+import { LoopSlices, nextTurn } from '../http-client/loop-slices.js';
 import { _decodeJson, _extractItems, type Reply } from '../http-client/replies.js';
 import { decodeReply } from '../http-client/reply-decoder.js';
 import { crashReporter } from '../platform/crash-reporter.js';
@@ -237,21 +238,34 @@ export class LoaderService {
     if (items.length === 0) return;
     switch (entity) {
       case 'devices': {
-        const devices = items.map((item) => Device.fromJson(item));
-        await new DeviceRepository().upsertAll(devices);
+        const repository = new DeviceRepository();
+        const devices: Device[] = [];
+        for await (const step of catalogueSteps(items, Device.fromJson)) {
+          await repository.upsertAll(step);
+          devices.push(...step);
+          if (items.length > CATALOGUE_STEP_ROWS) await repository.checkpoint();
+        }
         await this.#onWritten('devices');
         await this._downloadPromoAdImages(devices);
         return;
       }
-      case 'locations':
-        await new LocationRepository().upsertAll(items.map((item) => Location.fromJson(item)));
+      case 'locations': {
+        const repository = new LocationRepository();
+        for await (const step of catalogueSteps(items, Location.fromJson)) {
+          await repository.upsertAll(step);
+          if (items.length > CATALOGUE_STEP_ROWS) await repository.checkpoint();
+        }
         return this.#onWritten('locations');
+      }
       case 'payment_methods':
-      case 'paymentmethod':
-        await new PaymentMethodRepository().upsertAll(
-          items.map((item) => PaymentMethod.fromJson(item)),
-        );
+      case 'paymentmethod': {
+        const repository = new PaymentMethodRepository();
+        for await (const step of catalogueSteps(items, PaymentMethod.fromJson)) {
+          await repository.upsertAll(step);
+          if (items.length > CATALOGUE_STEP_ROWS) await repository.checkpoint();
+        }
         return this.#onWritten('payment_methods');
+      }
       case 'setting':
       case 'settings':
         await new SettingRepository().writeSettings(settingsMap(items));
@@ -353,4 +367,30 @@ function _chunkIds(ids: readonly number[]): number[][] {
   const chunks: number[][] = [];
   for (let i = 0; i < ids.length; i += 50) chunks.push(ids.slice(i, i + 50));
   return chunks;
+}
+
+/** Catalogue rows written in one step (one transaction): a few milliseconds of work. */
+const CATALOGUE_STEP_ROWS = 250;
+
+/**
+ * A catalogue's records, read and written in steps with a turn of the event loop between them:
+ * a full catalogue of 100,000 devices, in one go, held the command server for two seconds. A
+ * catalogue of a shop's usual size is one step, written at once as before.
+ */
+async function* catalogueSteps<T>(
+  items: readonly Reply[],
+  read: (item: Reply) => T,
+): AsyncGenerator<T[]> {
+  const slices = new LoopSlices();
+  let step: T[] = [];
+  for (const item of items) {
+    step.push(read(item));
+    if (step.length >= CATALOGUE_STEP_ROWS) {
+      yield step;
+      step = [];
+      await nextTurn();
+    }
+    await slices.step();
+  }
+  if (step.length > 0) yield step;
 }

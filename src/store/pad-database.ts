@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { databasesDir } from '../platform/paths.js';
-import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.js';
+import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION, SPEED_INDEXES } from './schema.js';
 
 export type Connection = Database.Database;
 
@@ -86,6 +86,11 @@ export class PadDatabase {
           if (version === 0) this._createTables(db);
           db.pragma(`user_version = ${SCHEMA_VERSION}`);
         }).exclusive();
+      }
+      try {
+        for (const statement of SPEED_INDEXES) db.exec(statement);
+      } catch {
+        // A store the pad may only read still serves: these indexes only make it quicker.
       }
     } catch (error) {
       db.close();

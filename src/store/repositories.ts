@@ -17,6 +17,15 @@ abstract class Repository {
   protected get _db(): Promise<Connection> {
     return PadDatabase.instance.database;
   }
+
+  /**
+   * Copies what the last writes added to the log into the database file. A long run of writes
+   * in steps calls it after each: left to the automatic checkpoint, the commit that crosses its
+   * threshold copies megabytes at once, holding the event loop while it does.
+   */
+  async checkpoint(): Promise<void> {
+    (await this._db).pragma('wal_checkpoint(PASSIVE)');
+  }
 }
 
 export class SettingRepository extends Repository {
@@ -107,6 +116,11 @@ export class DeviceRepository extends Repository {
    * pad's own choice, not the back office's: it stays chosen whatever the incoming rows say
    * (the sender check hangs on it). Without a choice, the rows' own flags are taken as they come.
    */
+  /**
+   * Writes devices from the back office. The chosen POS station is this pad's own: the rows
+   * written never move it, whatever their flag says, so it holds after every load and at every
+   * moment of a load written in several steps.
+   */
   async upsertAll(devices: readonly Device[]): Promise<void> {
     const db = await this._db;
     batch(db, () => {
@@ -114,13 +128,12 @@ export class DeviceRepository extends Repository {
         where: 'selected_pos_terminal = 1',
         limit1: true,
       });
-      for (const device of devices) insertOrReplace(db, 'devices', device.toMap());
       const id = chosen === undefined ? null : Device.fromJson(chosen).id;
-      if (id === null) return;
-      update(db, 'devices', { selected_pos_terminal: 0 }, 'selected_pos_terminal = 1 AND id != ?', [
-        id,
-      ]);
-      update(db, 'devices', { selected_pos_terminal: 1 }, 'id = ?', [id]);
+      for (const device of devices) {
+        const row = device.toMap();
+        if (id !== null) row.selected_pos_terminal = device.id === id ? 1 : 0;
+        insertOrReplace(db, 'devices', row);
+      }
     });
   }
 
@@ -193,7 +206,7 @@ export class OrderRepository extends Repository {
     batch(db, () => {
       for (const order of orders) insertOrReplace(db, 'orders', order.toMap());
     });
-    db.pragma('wal_checkpoint(PASSIVE)');
+    await this.checkpoint();
   }
 
   /** Deletes every order row not listed; their lines and payments stay. An empty list: nothing. */

@@ -165,3 +165,13 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX idx_orderline_modifiers_order_item_id ON orderline_modifiers(order_item_id)',
   'CREATE INDEX idx_orderpayments_order_id ON orderpayments(order_id)',
 ];
+
+/**
+ * Indexes that only speed up the pad's own lookups and change nothing other readers see: made
+ * on every open, so that a store written by an older pad gets them too. The chosen POS station
+ * is looked up before every step of a catalogue load; without its index that is a scan of the
+ * whole devices table each time.
+ */
+export const SPEED_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_devices_chosen ON devices(selected_pos_terminal) WHERE selected_pos_terminal = 1',
+];

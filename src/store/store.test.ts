@@ -14,7 +14,7 @@ import {
   PaymentMethodRepository,
   SettingRepository,
 } from './repositories.js';
-import { CREATE_INDEXES } from './schema.js';
+import { CREATE_INDEXES, SPEED_INDEXES } from './schema.js';
 
 let store: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {
@@ -25,7 +25,7 @@ afterEach(() => store.dispose());
 const dbPath = () => join(store.dir, 'databases', 'pad.db');
 
 describe('PadDatabase', () => {
-  it('creates the nine tables and three indexes at version 1 on first open', async () => {
+  it('creates the nine tables, the three indexes of the format and the speed index at version 1 on first open', async () => {
     await PadDatabase.instance.init();
     const db = await PadDatabase.instance.database;
     const tables = db
@@ -47,7 +47,9 @@ describe('PadDatabase', () => {
       .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
       .pluck()
       .all();
-    expect(indexes).toEqual(CREATE_INDEXES);
+    // SQLite keeps an index's statement without its "IF NOT EXISTS".
+    const speed = SPEED_INDEXES.map((statement) => statement.replace('IF NOT EXISTS ', ''));
+    expect(indexes).toEqual([...CREATE_INDEXES, ...speed]);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(await PadDatabase.instance.database).toBe(db);
   });

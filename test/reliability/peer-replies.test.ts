@@ -454,6 +454,8 @@ describe('a back office that answers too much', () => {
       expect(replyBytes).toBeLessThan(BACK_OFFICE_REPLY_LIMIT);
       expect(crashReports(dataDir)).toEqual([]);
       expect(clear.wrong).toEqual([]);
+      // Turned into records and stored in steps, the catalogue never holds the command server.
+      expect(clear.worst).toBeLessThan(CLEAR_AT_LIMIT_WITHIN_MS);
 
       await recordFigures('peer-full-catalogue', {
         order: 24,
@@ -468,7 +470,7 @@ describe('a back office that answers too much', () => {
           ['"/clear" answer p50 / p99 / slowest', latencyText(clear.latencies)],
         ],
         notes: [
-          'Reading the reply keeps the event loop free (decoded on the decoder thread, put together in steps); turning the devices into records and storing them in one transaction, as the catalogue load does, does not: the slowest answer above is that part.',
+          'Reading the reply keeps the event loop free (decoded on the decoder thread, put together in steps); the devices are turned into records and stored 250 at a time, a transaction each, with a turn of the event loop between steps and the log copied into the file after each. Stored in one go, the same catalogue held the command server for 2.4 s.',
         ],
       });
     },
