@@ -1,6 +1,4 @@
-import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { createTheme } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import type { CoreLink } from './core-link';
 import { DisplayProvider } from './front-display/display-context';
 import { MessageHostProvider } from './front-display/MessageHost';
@@ -11,8 +9,8 @@ import { Router, useNavigation } from './router';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { StoreNotice } from './StoreNotice';
 import { useScreenErrorReporter } from './screen-errors';
+import { ScreenLanguage } from './screen-language';
 import { SettingsScreen } from './settings/SettingsScreen';
-import { AppTheme } from './theme/app-theme';
 
 function Routes() {
   const { path } = useNavigation();
@@ -28,43 +26,32 @@ function Routes() {
 }
 
 /**
- * The theme, without its fades, growths and ripples when the system asks for less motion: the
- * dialogs and message bars then come and go at once.
+ * The root of the screens: the link to the core, the screens' language, direction and theme,
+ * and the two routes.
  */
-function useScreenTheme() {
-  const still = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
-  return useMemo(
-    () =>
-      still
-        ? createTheme(AppTheme.light, {
-            transitions: { create: () => 'none' },
-            components: { MuiButtonBase: { defaultProps: { disableRipple: true } } },
-          })
-        : AppTheme.light,
-    [still],
+export function PadApp({ link }: { link: CoreLink }) {
+  return (
+    <PadProvider link={link}>
+      <Router>
+        <ScreenLanguage>
+          <PageTitle />
+          <MessageHostProvider>
+            {/* Above the routes: the display's lookups and memory outlive a visit to the settings. */}
+            <DisplayProvider>
+              <Routes />
+            </DisplayProvider>
+            <StoreNotice />
+          </MessageHostProvider>
+        </ScreenLanguage>
+      </Router>
+    </PadProvider>
   );
 }
 
-/** The root of the screens: the theme, the link to the core and the two routes. */
-export function PadApp({ link }: { link: CoreLink }) {
+function PageTitle() {
   const { t } = useScreenText();
   useEffect(() => {
     document.title = t('settings.documentTitle');
   }, [t]);
-  return (
-    <ThemeProvider theme={useScreenTheme()}>
-      <CssBaseline />
-      <PadProvider link={link}>
-        <MessageHostProvider>
-          {/* Above the routes: the display's lookups and memory outlive a visit to the settings. */}
-          <DisplayProvider>
-            <Router>
-              <Routes />
-            </Router>
-          </DisplayProvider>
-          <StoreNotice />
-        </MessageHostProvider>
-      </PadProvider>
-    </ThemeProvider>
-  );
+  return null;
 }

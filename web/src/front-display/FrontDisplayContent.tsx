@@ -3,6 +3,7 @@ import type { FrontDisplayPromo, FrontDisplayViewModel } from '../../../src/disp
 import { useScreenText } from '../i18n/screen-text';
 import { useFreshView } from './display-context';
 import { cls } from './display-styles';
+import { LanguageButton } from './LanguageButton';
 import { LoyaltyCard } from './loyalty/LoyaltyCard';
 import { useMessageArea } from './MessageHost';
 import { _OrderSummaryCard } from './OrderSummaryCard';
@@ -86,7 +87,10 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
       data-entrance-ms={ENTRANCE_MS}
     >
       <div className={fresh ? `${cls.orderLayout} ${cls.entrance}` : cls.orderLayout}>
-        {header}
+        <div className={cls.headerBar}>
+          {header}
+          <LanguageButton />
+        </div>
         {wide ? (
           <div className={cls.wideBody}>
             <div className={cls.summarySlot}>{summary}</div>

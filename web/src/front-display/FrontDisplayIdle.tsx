@@ -4,6 +4,7 @@ import { useScreenText } from '../i18n/screen-text';
 import { fontPx, screenPx } from '../theme/text-styles';
 import { useFreshView } from './display-context';
 import { cls } from './display-styles';
+import { LanguageButton } from './LanguageButton';
 import { PromoSlot } from './promos/PromoPanel';
 
 export interface FrontDisplayIdleProps {
@@ -20,14 +21,17 @@ export function _FrontDisplayIdle({ promos, message }: FrontDisplayIdleProps) {
   const { t } = useScreenText();
   return (
     <div className={cls.idleView} data-testid="idle-view">
-      <Box sx={{ flex: 'none', pt: 1, pb: 3, maxWidth: screenPx(760) }}>
-        <Typography variant="displaySmall" component="h1" sx={{ fontSize: fontPx(30) }}>
-          {t('idle.title')}
-        </Typography>
-        <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: 1 }}>
-          {message ?? t('idle.subtitle')}
-        </Typography>
-      </Box>
+      <div className={cls.headerBar}>
+        <Box sx={{ flex: '0 1 auto', minWidth: 0, pt: 1, pb: 3, maxWidth: screenPx(760) }}>
+          <Typography variant="displaySmall" component="h1" sx={{ fontSize: fontPx(30) }}>
+            {t('idle.title')}
+          </Typography>
+          <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: 1 }}>
+            {message ?? t('idle.subtitle')}
+          </Typography>
+        </Box>
+        <LanguageButton />
+      </div>
       <PromoSlot promos={promos} placeholder list="idle:promos" testId="idle-promos" />
     </div>
   );

@@ -16,6 +16,7 @@ export const cls = {
   orderView: 'pad-order-view',
   orderLayout: 'pad-order-layout',
   entrance: 'pad-entrance',
+  headerBar: 'pad-header-bar',
   header: 'pad-header',
   headerLabel: 'pad-header-label',
   headerTotal: 'pad-header-total',
@@ -151,8 +152,17 @@ function styles(theme: Theme) {
       flexDirection: 'column',
       gap: 'var(--pad-gap)',
     },
-    [`.${cls.header}`]: {
+    // The header and, at its end, the customer's language button when the shop offers one.
+    [`.${cls.headerBar}`]: {
       flex: 'none',
+      display: 'flex',
+      alignItems: 'flex-start',
+      justifyContent: 'space-between',
+      gap: u(16),
+    },
+    [`.${cls.header}`]: {
+      flex: '1 1 auto',
+      minWidth: 0,
       display: 'flex',
       flexDirection: 'column',
     },

@@ -237,9 +237,11 @@ export async function _redeem(context: LoyaltyContext): Promise<void> {
 
 export async function _redeemPartial(context: LoyaltyContext): Promise<void> {
   const { dialogs, text } = context;
-  // Read the way the customer's keypad writes: "12,50" in French is twelve and a half.
+  // Read the way the screen writes amounts, as the customer's keypad does: "12,50" in French is
+  // twelve and a half, and a point still marks the decimals for those who type one.
+  const locale = text.money.locale ?? text.locale;
   const amount = await dialogs.openDialog<number>((handle) => (
-    <PartialRedeemDialog handle={handle} locale={text.locale} />
+    <PartialRedeemDialog handle={handle} locale={locale} />
   ));
   if (amount === null) return;
   _showResult(context, await submit(context, 'redeemPartial', { amount }));
