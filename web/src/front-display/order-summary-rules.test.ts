@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FrontDisplayPayload, FrontDisplayViewModel } from '../../../src/display/index.js';
+import { moneyFormatter } from '../../../src/display/money.js';
+import { loadTranslator } from '../i18n/catalogue';
 import {
   cashDiscountPercentageOf,
   headerCashLine,
+  lineTitle,
   quantityPrefix,
   totalRows,
 } from './order-summary-rules';
@@ -87,6 +90,75 @@ describe('line quantity prefix', () => {
     [-1.5, '-2x '],
   ])('of %d is %j', (qty, prefix) => {
     expect(quantityPrefix(qty)).toBe(prefix);
+  });
+});
+
+describe("the view model and the summary in the shop's language and currency", () => {
+  it("write the catalogue's texts and the money, and the shop's own words as they are", async () => {
+    const translator = await loadTranslator('fr-FR');
+    const text = { ...translator, money: moneyFormatter('fr-FR', 'EUR') };
+    const ticket = (additional: Record<string, string>) =>
+      FrontDisplayPayload.fromDynamic(
+        {
+          order: { subtotal: 20, tax: 1.6, total: 21.6, cash_total: 20.95 },
+          items: [
+            {
+              id: 1,
+              name: 'Café',
+              qty: 2,
+              subtotal: 5,
+              discount: 0.5,
+              discount_type: 2,
+              discount_value: 10,
+            },
+            {
+              id: 2,
+              name: 'Thé',
+              qty: 1,
+              subtotal: 3,
+              discount: 1,
+              discount_type: 3,
+              discount_value: 2,
+            },
+            { id: 3, name: 'Jus', qty: 1, subtotal: 4, discount: 1.25 },
+          ],
+          device: { additional: { enable_cash_price: 'true', ...additional } },
+          donation_prompt: { prompt_id: 'p1' },
+        },
+        text,
+      );
+    const french = new FrontDisplayViewModel(ticket({}), 3, text);
+    expect(french.items.map((item) => item.discountText?.replace(/\u202f|\u00a0/g, ' '))).toEqual([
+      '(-0,50 €, 10 %)',
+      '(-1,00 €, -2.0x)',
+      '(-1,25 €)',
+    ]);
+    expect([french.findButtonLabel, french.createButtonLabel]).toEqual([
+      'TROUVER MON COMPTE FIDÉLITÉ',
+      'CRÉER UN COMPTE FIDÉLITÉ',
+    ]);
+    expect(french.payload.donationPrompt?.request).toBe(translator.t('donation.defaultRequest'));
+    expect(french.payload.donationPrompt?.request).not.toBe(
+      'Add donation to round to the nearest dollar?',
+    );
+    expect(totalRows(french, text).map((row) => row.label)).toEqual([
+      'Sous-total',
+      'Taxes',
+      'Total',
+      'Total en espèces',
+    ]);
+    expect(headerCashLine(french, text)?.replace(/\u202f|\u00a0/g, ' ')).toBe('Espèces : 20,95 €');
+    expect(lineTitle(2, 'Café', text)).toBe('2x Café');
+
+    const ownLabels = new FrontDisplayViewModel(
+      ticket({ custom_title: 'Rejoindre le club', custom_title_find: 'Mon club' }),
+      3,
+      text,
+    );
+    expect([ownLabels.findButtonLabel, ownLabels.createButtonLabel]).toEqual([
+      'Mon club',
+      'Rejoindre le club',
+    ]);
   });
 });
 
