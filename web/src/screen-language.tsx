@@ -53,6 +53,11 @@ function ticketOnShow(frontPayload: unknown): string | null {
  * left out: the kiosk's Chromium needs none.
  */
 const rtlCache = createCache({ key: 'pad-rtl', stylisPlugins: [rtlPlugin] });
+/**
+ * The left-to-right cache, held the same way, so that a change of direction swaps the cache
+ * beneath a page that stays: open dialogs, queued message bars and the display's memory live on.
+ */
+const ltrCache = createCache({ key: 'pad-ltr' });
 
 /**
  * The theme in the text's direction, without its fades, growths and ripples when the system asks
@@ -82,13 +87,14 @@ function ScreenDirection({ children }: { children: ReactNode }) {
     document.documentElement.dir = dir;
     document.documentElement.lang = locale;
   }, [dir, locale]);
-  const themed = (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
+  return (
+    <CacheProvider value={dir === 'rtl' ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
   );
-  return dir === 'rtl' ? <CacheProvider value={rtlCache}>{themed}</CacheProvider> : themed;
 }
 
 /**
