@@ -204,6 +204,20 @@ describe('the UI link', () => {
     });
   });
 
+  it('sends a ticket larger than the backlog a screen may leave unread, and keeps the screen', async () => {
+    const screen = await connect();
+    // About 12 MiB of state: more than a screen may leave unread, but one state is always let go.
+    const items = Array.from({ length: 1_500 }, (_, i) => ({ id: i, name: 'x'.repeat(8_000) }));
+    state.setFrontPayload({ order: { id: 9 }, items });
+    const shown = await screen.until(() =>
+      screen.states().find((s) => s.frontPayload?.order !== undefined),
+    );
+    expect(shown.frontPayload?.items).toHaveLength(1_500);
+    state.showQr('after');
+    await screen.until(() => screen.states().find((s) => s.qrData === 'after'));
+    expect(screen.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('coalesces a burst of changes into one snapshot', async () => {
     const screen = await connect();
     const before = screen.states().length;

@@ -11,14 +11,14 @@ import {
   type LinkServices,
 } from './call-context.js';
 import { handlers } from './handlers.js';
-import { snapshot } from './snapshot.js';
+import { snapshot, stateMessage } from './snapshot.js';
 
 /** Frames larger than this are not calls the screens make; the link drops them. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 
 /**
- * A screen with more than this still unsent is not reading what it is sent; it is closed, and a
- * real screen reconnects and starts again from a fresh state.
+ * A screen with more than this still unsent, beyond the state on its way, is not reading what it
+ * is sent; it is closed, and a real screen reconnects and starts again from a fresh state.
  */
 const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** A state still not handed to the network after this long belongs to a screen that is stuck. */
@@ -43,6 +43,8 @@ export class LinkConnection {
   #stall: NodeJS.Timeout | null = null;
   /** A newer state came while one was still on its way: send the latest once it has gone. */
   #stateWaiting = false;
+  /** The most bytes the state on its way can take, none while no state is on its way. */
+  #stateBytes = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -83,9 +85,12 @@ export class LinkConnection {
     const stall = setTimeout(() => this.#drop(), STALL_MS);
     stall.unref();
     this.#stall = stall;
+    // Up to three bytes per UTF-16 unit: a bound, not a count, so no pass over a large text.
+    this.#stateBytes = text.length * 3;
     this.socket.send(text, (error) => {
       clearTimeout(stall);
       this.#stall = null;
+      this.#stateBytes = 0;
       if (error !== undefined && error !== null) return;
       if (this.#stateWaiting) {
         this.#stateWaiting = false;
@@ -100,27 +105,31 @@ export class LinkConnection {
    * that cannot be written out is left out (the screen shows its idle view) and reported.
    */
   #stateText(): string {
-    const state = snapshot(this.services.state, this.#unlocked);
     try {
-      return JSON.stringify({ type: 'state', version: LINK_VERSION, state });
+      return stateMessage(this.services.state, this.#unlocked, LINK_VERSION);
     } catch (error) {
       crashReporter.captureException(error);
       return JSON.stringify({
         type: 'state',
         version: LINK_VERSION,
-        state: { ...state, frontPayload: null },
+        state: snapshot(this.services.state, this.#unlocked, false),
       });
     }
   }
 
+  /**
+   * One state is always allowed on its way, however large the ticket it carries; beyond it, a
+   * screen that leaves more than the cap unread is not keeping up.
+   */
   #checkBacklog(): void {
-    if (this.socket.bufferedAmount > MAX_BACKLOG_BYTES) this.#drop();
+    if (this.socket.bufferedAmount > MAX_BACKLOG_BYTES + this.#stateBytes) this.#drop();
   }
 
   /** Closes a screen that does not keep up; what it had not read is thrown away with it. */
   #drop(): void {
     if (this.#stall !== null) clearTimeout(this.#stall);
     this.#stall = null;
+    this.#stateBytes = 0;
     this.socket.terminate();
   }
 

@@ -42,14 +42,58 @@ function payloadWire(payload: JsonMap, settings: Record<string, string>): FrontP
   return wire;
 }
 
+/** The payload's own entries as JSON members, by payload: see `stateMessage`. */
+const entriesTexts = new WeakMap<JsonMap, string>();
+
+/**
+ * The stored payload's entries (all but the settings) as the members of a JSON object, written
+ * once per payload. A payload is replaced, never changed, when a push comes; only its settings
+ * copy is set again in place, and that is not among these entries.
+ */
+function payloadEntriesText(payload: JsonMap): string {
+  let text = entriesTexts.get(payload);
+  if (text === undefined) {
+    const { general_settings: _settings, ...entries } = payloadWire(payload, {});
+    text = JSON.stringify(entries).slice(1, -1);
+    entriesTexts.set(payload, text);
+  }
+  return text;
+}
+
+/** Stands where the payload goes in the message, until it is put in as text. */
+const PAYLOAD_MARK = '\u0000frontPayload\u0000';
+
+/**
+ * The state message for one connection, as JSON text: the same text as writing out
+ * `{ type: 'state', version, state: snapshot(state, unlocked) }`, but the payload's entries are
+ * written out only once per payload. Every show or hide of the QR code, every touch and timer is
+ * a new state; with a large ticket on show, writing the ticket out again each time cost tens of
+ * milliseconds per change.
+ */
+export function stateMessage(state: AppState, unlocked: boolean, version: number): string {
+  const shown = snapshot(state, unlocked, false);
+  const payload = state.frontPayload;
+  const text = JSON.stringify({
+    type: 'state',
+    version,
+    state: { ...shown, frontPayload: payload === null ? null : PAYLOAD_MARK },
+  });
+  if (payload === null) return text;
+  const entries = payloadEntriesText(payload);
+  const wire = `{"general_settings":${JSON.stringify(shown.generalSettings)}${entries === '' ? '' : `,${entries}`}}`;
+  // The mark is the first string of the text after "type" and "version", so the first match is
+  // the mark, whatever the other strings of the state hold.
+  return text.replace(JSON.stringify(PAYLOAD_MARK), () => wire);
+}
+
 /**
  * The state as one connection may see it. No connection ever receives a secret setting: a page
  * can be read by whatever runs in it, and the settings screen needs only to know which are set.
  */
-export function snapshot(state: AppState, unlocked: boolean): DisplayState {
+export function snapshot(state: AppState, unlocked: boolean, withPayload = true): DisplayState {
   const settings = withoutSecrets(state.generalSettings);
   const isSet = (code: string) => (state.generalSettings[code] ?? '') !== '';
-  const payload = state.frontPayload;
+  const payload = withPayload ? state.frontPayload : null;
   return {
     frontPayload: payload === null ? null : payloadWire(payload, settings),
     frontScreenDevice:

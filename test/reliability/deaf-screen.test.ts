@@ -125,5 +125,5 @@ describe('a screen that does not read', () => {
         ['Deaf screen', 'closed by the pad'],
       ],
     });
-  }, 120_000);
+  }, byRun(120_000, 600_000));
 });
