@@ -5,30 +5,45 @@ export type CallResult = Extract<CoreToScreen, { type: 'result' }>;
 
 /**
  * A screen on the UI link, as the kiosk browser connects: `/link` on the loopback UI port with
- * the listener's own Origin. Keeps every message it receives, in order.
+ * the listener's own Origin. Keeps every message it receives, in order (or, asked to, only the
+ * latest state).
  */
 export class Screen {
   readonly messages: CoreToScreen[] = [];
   readonly #waiters: (() => void)[] = [];
   #nextId = 1;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    latestOnly: boolean,
+  ) {
     socket.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as CoreToScreen);
+      const message = JSON.parse(data.toString()) as CoreToScreen;
+      if (latestOnly && message.type === 'state') {
+        // Only the newest state is kept: a flood of states with a large ticket in each would
+        // fill this process's memory.
+        const previous = this.messages.findIndex((m) => m.type === 'state');
+        if (previous >= 0) this.messages.splice(previous, 1);
+      }
+      this.messages.push(message);
       for (const wake of this.#waiters.splice(0)) wake();
     });
   }
 
   static async connect(
     uiUrl: string,
-    { origin = uiUrl, host }: { origin?: string | null; host?: string } = {},
+    {
+      origin = uiUrl,
+      host,
+      latestOnly = false,
+    }: { origin?: string | null; host?: string; latestOnly?: boolean } = {},
   ): Promise<Screen> {
     const { port } = new URL(uiUrl);
     const socket = new WebSocket(`ws://127.0.0.1:${port}/link`, {
       ...(origin === null ? {} : { origin }),
       ...(host === undefined ? {} : { headers: { host } }),
     });
-    const screen = new Screen(socket);
+    const screen = new Screen(socket, latestOnly);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
