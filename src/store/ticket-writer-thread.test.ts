@@ -52,6 +52,15 @@ describe('ThreadTicketWriter', () => {
     expect(await linesByOrder()).toEqual([[1, 13]]);
   });
 
+  it('commits a large ticket on the thread even alone, so the loop goes on meanwhile', async () => {
+    const sync = new OrderSync(writer);
+    const lineIds = Array.from({ length: 600 }, (_, i) => 1_000 + i);
+    await sync.syncJsonOrder(0, ticket(5, lineIds));
+
+    expect(writer.threadStarted).toBe(true);
+    expect(await linesByOrder()).toHaveLength(600);
+  });
+
   it('commits tickets pushed side by side on the thread, in the order they were handed over', async () => {
     const sync = new OrderSync(writer);
     const wave = [

@@ -24,6 +24,13 @@ export interface WriterReply {
  */
 const SIDE_BY_SIDE_MEMORY_MS = 1_000;
 
+/**
+ * A ticket of more rows than this goes to the thread even alone: committed on the loop, the
+ * largest ticket the pad takes (2,000 lines, 10,000 modifiers) held every other request for more
+ * than a tenth of a second.
+ */
+const THREAD_ROWS = 500;
+
 /** How long `close` waits for the thread to finish its last group before stopping it. */
 const CLOSE_WAIT_MS = 5_000;
 
@@ -66,8 +73,8 @@ interface Job {
  * every write ahead of its own. Here the loop goes on reading, checking and showing the next push
  * while the thread writes, and whatever queued up there meanwhile goes into one commit.
  *
- * A ticket that stays alone in its turn of the event loop, while the thread holds nothing and no
- * tickets came side by side for a while, is committed right here on the store's own connection
+ * A ticket of a usual size that stays alone in its turn of the event loop, while the thread holds
+ * nothing and no tickets came side by side for a while, is committed right here on the store's own connection
  * at the end of that turn: for one push at a time, handing it over and waking both sides costs
  * more than it saves. A second ticket in the same turn takes the first one along to the thread.
  * Either way tickets commit in the order they were handed over, and a push is answered only
@@ -100,8 +107,9 @@ export class ThreadTicketWriter implements TicketWriter {
     return new Promise<void>((resolve, reject) => {
       const job: Job = { id: this.#nextId++, rows, settle: { resolve, reject } };
       const now = performance.now();
+      const large = rows.lines.length + rows.modifiers.length + rows.payments.length > THREAD_ROWS;
       if (this.#held === null && this.#pending.size === 0) {
-        if (now - this.#sideBySideAt > SIDE_BY_SIDE_MEMORY_MS) {
+        if (!large && now - this.#sideBySideAt > SIDE_BY_SIDE_MEMORY_MS) {
           this.#held = job;
           setImmediate(() => this.#writeHeld(db));
           return;
