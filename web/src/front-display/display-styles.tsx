@@ -365,8 +365,14 @@ function styles(theme: Theme) {
       flexDirection: 'column',
       padding: `var(--pad-card-padding, ${u(20)})`,
     },
+    // Hidden, not taken out: in the single column the browser lays the slot out at no height
+    // while it measures the column, on every layout of the column, before giving it its real
+    // height. A panel taken out of the page (display: none) at that moment drops its cards'
+    // entrances, which start over once it comes back; their end lays the column out again, so
+    // the cards would fade in over and over. A hidden panel, folded to no height, keeps its
+    // boxes and what they play.
     [`@container pad-promo-slot (max-height: ${PROMOS_HIDE_BELOW})`]: {
-      [`.${cls.promoPanel}`]: { display: 'none' },
+      [`.${cls.promoPanel}`]: { visibility: 'hidden', maxHeight: 0, paddingBlock: 0 },
     },
     [`.${cls.promoList}`]: {
       flex: '1 1 0',
