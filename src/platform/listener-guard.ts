@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { isLoopback, normaliseAddress } from './network.js';
 
@@ -100,6 +101,33 @@ const STATUS_TEXT: Record<GuardStatus, string> = {
   503: 'Service Unavailable',
 };
 
+/**
+ * Request parsers node:http keeps for reuse. It keeps up to 1,000, and each keeps the copies of
+ * the headers it was reading when its connection ended: after an attack of many connections with
+ * large unfinished headers, hundreds of MiB stayed held by parsers that ordinary traffic (a few
+ * connections at a time) never reuses. A pad has a handful of peers; a few dozen is plenty.
+ */
+const PARSER_POOL = 32;
+
+let parserPoolLimited = false;
+
+/** Caps node:http's parser pool, where this runtime has one (a private part of node:http). */
+function limitParserPool(): void {
+  if (parserPoolLimited) return;
+  parserPoolLimited = true;
+  try {
+    const common = createRequire(import.meta.url)('_http_common') as {
+      parsers?: { max?: unknown };
+    };
+    const pool = common.parsers;
+    if (pool !== undefined && typeof pool.max === 'number' && pool.max > PARSER_POOL) {
+      pool.max = PARSER_POOL;
+    }
+  } catch {
+    // Another runtime, or a node:http without the pool: nothing of this kind to cap.
+  }
+}
+
 /** How often the guard counts unparsed header bytes and looks at its deadlines. */
 const SAMPLE_MS = 50;
 
@@ -142,6 +170,7 @@ const REFUSED_READ_BYTES = 64 * 1024;
  * node:http's parser holds.
  */
 export function guardListener(server: Server, limits: ListenerLimits): ListenerGuard {
+  limitParserPool();
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;

@@ -185,6 +185,9 @@ describe('slow senders at the screens', () => {
   );
 });
 
+/** What deploy/pad.service sets for the C allocator. */
+const SERVICE_ALLOCATOR = { MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_TRIM_THRESHOLD_: '65536' };
+
 describe('header memory', () => {
   // The attack: 2,000 connections each holding ~983 KiB of unfinished headers took RSS from
   // 69 MiB to 2.1 GiB, and it stayed there.
@@ -194,7 +197,8 @@ describe('header memory', () => {
   it(
     `${CONNECTIONS} connections of large unfinished headers, twice, leave memory bounded`,
     async () => {
-      const pad = await started.pad(started.dataDir());
+      // The allocator settings the service unit gives the pad (deploy/pad.service).
+      const pad = await started.pad(started.dataDir(), SERVICE_ALLOCATOR);
       const pid = pad.child.pid ?? 0;
       await pause(500);
       const rssBefore = rssKiB(pid);
@@ -228,6 +232,10 @@ describe('header memory', () => {
       expect(alive(pad)).toBe(true);
       // Without the budget the headers alone took a MiB for every connection.
       expect(first.peak - rssBefore).toBeLessThan(320 * 1024);
+      // And the memory comes back: it stayed 200 MiB up while node:http's pooled parsers kept
+      // their header copies and the allocator kept what was freed.
+      expect(first.after - rssBefore).toBeLessThan(96 * 1024);
+      expect(second.after - rssBefore).toBeLessThan(96 * 1024);
       expect((await send(pad.commandUrl, { method: 'GET', path: '/clear' })).text).toBe(SUCCESS);
 
       const { tally } = first;
@@ -257,9 +265,9 @@ describe('header memory', () => {
             "connections holding the most. node:http's parser keeps a growing header in copies " +
             'on the native heap, so RSS grows by several times what is counted.',
           'Peak is the process high-water mark (VmHWM), which also covers moments between ' +
-            'samples. What an attack made the process allocate is free again afterwards but ' +
-            'stays mapped (the C allocator keeps freed heap for later use): the second attack ' +
-            'shows whether it is taken again or added to.',
+            'samples. The pad runs with the allocator settings of its service unit (large ' +
+            "blocks given back when freed) and keeps node:http's pool of parsers, each holding " +
+            'the headers it last read, to 32; the second attack shows that nothing is added up.',
           "The good client's longest waits are its connection's SYN resent after 1 s and 3 s: " +
             "while the pad reads the attack the kernel's queue of connections waiting to be " +
             'accepted is full.',
