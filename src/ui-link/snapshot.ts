@@ -3,6 +3,7 @@ import { documentsDir } from '../platform/paths.js';
 import type { DisplayState, FrontPayloadWire } from '../protocol.js';
 import { SECRET_SETTINGS } from '../setting-codes.js';
 import type { AppState } from '../state/app-state.js';
+import { stringifyInSteps } from '../values/json-steps.js';
 import { isPlainObject, type JsonMap } from '../values/read-value.js';
 
 function withoutSecrets(settings: Record<string, string>): Record<string, string> {
@@ -58,6 +59,30 @@ function payloadEntriesText(payload: JsonMap): string {
     entriesTexts.set(payload, text);
   }
   return text;
+}
+
+/** Payloads being written out ahead, so that two broadcasts do not write the same one twice. */
+const entriesWriting = new WeakMap<JsonMap, Promise<void>>();
+
+/** Whether the payload's entries are written out already (or there is no payload). */
+export function payloadWritten(payload: JsonMap | null): boolean {
+  return payload === null || entriesTexts.has(payload);
+}
+
+/**
+ * Writes the payload's entries out ahead, a piece at a time when the payload is large, with
+ * turns of the event loop between the pieces; the next state message then finds them written.
+ */
+export function writePayload(payload: JsonMap): Promise<void> {
+  let writing = entriesWriting.get(payload);
+  if (writing === undefined) {
+    const { general_settings: _settings, ...entries } = payloadWire(payload, {});
+    writing = stringifyInSteps(entries).then((text) => {
+      entriesTexts.set(payload, (text ?? '{}').slice(1, -1));
+    });
+    entriesWriting.set(payload, writing);
+  }
+  return writing;
 }
 
 /** Stands where the payload goes in the message, until it is put in as text. */

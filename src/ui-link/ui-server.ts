@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { crashReporter } from '../platform/crash-reporter.js';
 import { guardListener, type ListenerLimits } from '../platform/listener-guard.js';
 import { lanAddresses } from '../platform/network.js';
 import type { PairingService } from '../state/pairing.js';
@@ -10,6 +11,7 @@ import type { LinkServices } from './call-context.js';
 import { LinkConnection, MAX_FRAME_BYTES, type StateTexts } from './link-connection.js';
 import { pairingPage, readPairingForm, SCREEN_COOKIE, screenToken } from './pairing-page.js';
 import { notFound, serveScreenFiles } from './screen-files.js';
+import { payloadWritten, writePayload } from './snapshot.js';
 
 export interface UiServer {
   server: Server;
@@ -197,15 +199,27 @@ export async function startUiServer(
 
   // Every change notifies; a burst of them (a touch, a payload, a timer) is sent once per turn.
   let pending = false;
+  const broadcast = async () => {
+    // A new payload is written out first, a piece at a time when it is large: the screens get
+    // it once written, and changes that come meanwhile go out with it.
+    for (let payload = state.frontPayload; !payloadWritten(payload); payload = state.frontPayload) {
+      if (payload === null) break;
+      try {
+        await writePayload(payload);
+      } catch (error) {
+        crashReporter.captureException(error);
+        break;
+      }
+    }
+    pending = false;
+    // One text per view for every screen: a large ticket is written out once, not per screen.
+    const texts: StateTexts = new Map();
+    for (const connection of connections) connection.sendState(texts);
+  };
   state.addListener(() => {
     if (pending) return;
     pending = true;
-    setImmediate(() => {
-      pending = false;
-      // One text per view for every screen: a large ticket is written out once, not per screen.
-      const texts: StateTexts = new Map();
-      for (const connection of connections) connection.sendState(texts);
-    });
+    setImmediate(() => void broadcast());
   });
 
   await listen(server, port, '127.0.0.1');
