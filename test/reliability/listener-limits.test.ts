@@ -451,10 +451,10 @@ describe('big tickets', () => {
             "every 2 ms and the screens' listener is asked for its page every 5 ms; a screen " +
             'is connected to the UI link throughout. "Waited at most" is the longest single ' +
             'answer either had while the body was being handled.',
-          'Parsing is done in slices of about 8 ms with the event loop free in between; what ' +
-            'a good client still waits for with an accepted ticket is the store writing it ' +
-            '(one transaction, on the main connection when the ticket comes alone) and the ' +
-            "screens' state being written out.",
+          'Parsing is done in slices of about 8 ms with the event loop free in between; a large ' +
+            'ticket is committed on the writer thread and a large payload written out for the ' +
+            'screens a piece at a time. What a good client still waits for is mostly the ' +
+            "garbage collector's pauses over the hundreds of thousands of values such a body makes.",
           LONG ? 'Bodies of up to 16 MiB (the body cap).' : 'Short form: bodies of about 2 MiB.',
         ],
       });
