@@ -3,8 +3,8 @@ import { documentsDir } from '../platform/paths.js';
 import type { DisplayState, FrontPayloadWire } from '../protocol.js';
 import { SECRET_SETTINGS } from '../setting-codes.js';
 import type { AppState } from '../state/app-state.js';
-import { stringifyInSteps } from '../values/json-steps.js';
 import { isPlainObject, type JsonMap } from '../values/read-value.js';
+import { stringifyInSteps } from './json-steps.js';
 
 function withoutSecrets(settings: Record<string, string>): Record<string, string> {
   const visible: Record<string, string> = {};
