@@ -324,7 +324,13 @@ async function main(): Promise<void> {
 
     const commandUrl = `http://${connectHost(commandHost)}:${listening}`;
     const client = new PosStationClient(commandUrl, { localAddress: station.address });
-    console.log(`demo: the display is at http://127.0.0.1:${uiPort}/`);
+    // The screens' listener comes up just after the command server: the address is given only
+    // once it answers.
+    const displayUrl = `http://127.0.0.1:${uiPort}/`;
+    if (!(await answers(displayUrl, START_TIMEOUT_MS))) {
+      throw new DemoError('the display did not come up within a minute');
+    }
+    console.log(`demo: the display is at ${displayUrl}`);
     console.log(
       `demo: back office ${backOffice.baseUrl}, POS station ${station.address}:9090; ` +
         `commands: npm run pad -- --pad ${commandUrl} --from ${station.address} <command>`,
@@ -361,6 +367,20 @@ async function main(): Promise<void> {
     console.error(`demo: ${error instanceof DemoError ? error.message : String(error)}`);
     await stop(1);
   }
+}
+
+/** Whether `url` answers (any status) within `withinMs`, asked again every 50 ms. */
+async function answers(url: string, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    try {
+      await (await fetch(url)).arrayBuffer();
+      return true;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return false;
 }
 
 main().catch((error: unknown) => {
