@@ -5,10 +5,10 @@ import {
   TransportFailure,
   withoutQuery,
 } from '../http-client/http.js';
-import { LoopSlices, nextTurn } from '../http-client/loop-slices.js';
 import { _decodeJson, _extractItems, type Reply } from '../http-client/replies.js';
 import { decodeReply } from '../http-client/reply-decoder.js';
 import { crashReporter } from '../platform/crash-reporter.js';
+import { LoopSlices, nextTurn } from '../platform/loop-slices.js';
 import { Device, Location, PaymentMethod } from '../store/records/index.js';
 import {
   DeviceRepository,
@@ -238,34 +238,18 @@ export class LoaderService {
     if (items.length === 0) return;
     switch (entity) {
       case 'devices': {
-        const repository = new DeviceRepository();
-        const devices: Device[] = [];
-        for await (const step of catalogueSteps(items, Device.fromJson)) {
-          await repository.upsertAll(step);
-          devices.push(...step);
-          if (items.length > CATALOGUE_STEP_ROWS) await repository.checkpoint();
-        }
+        const devices = await storeInSteps(items, Device.fromJson, new DeviceRepository());
         await this.#onWritten('devices');
         await this._downloadPromoAdImages(devices);
         return;
       }
-      case 'locations': {
-        const repository = new LocationRepository();
-        for await (const step of catalogueSteps(items, Location.fromJson)) {
-          await repository.upsertAll(step);
-          if (items.length > CATALOGUE_STEP_ROWS) await repository.checkpoint();
-        }
+      case 'locations':
+        await storeInSteps(items, Location.fromJson, new LocationRepository());
         return this.#onWritten('locations');
-      }
       case 'payment_methods':
-      case 'paymentmethod': {
-        const repository = new PaymentMethodRepository();
-        for await (const step of catalogueSteps(items, PaymentMethod.fromJson)) {
-          await repository.upsertAll(step);
-          if (items.length > CATALOGUE_STEP_ROWS) await repository.checkpoint();
-        }
+      case 'paymentmethod':
+        await storeInSteps(items, PaymentMethod.fromJson, new PaymentMethodRepository());
         return this.#onWritten('payment_methods');
-      }
       case 'setting':
       case 'settings':
         await new SettingRepository().writeSettings(settingsMap(items));
@@ -371,6 +355,24 @@ function _chunkIds(ids: readonly number[]): number[][] {
 
 /** Catalogue rows written in one step (one transaction): a few milliseconds of work. */
 const CATALOGUE_STEP_ROWS = 250;
+
+/**
+ * A catalogue's records written in steps (see `catalogueSteps`), the log copied into the file
+ * after each when there is more than one; gives back the records written.
+ */
+async function storeInSteps<T>(
+  items: readonly Reply[],
+  read: (item: Reply) => T,
+  repository: { upsertAll(step: readonly T[]): Promise<void>; checkpoint(): Promise<void> },
+): Promise<T[]> {
+  const written: T[] = [];
+  for await (const step of catalogueSteps(items, read)) {
+    await repository.upsertAll(step);
+    written.push(...step);
+    if (items.length > CATALOGUE_STEP_ROWS) await repository.checkpoint();
+  }
+  return written;
+}
 
 /**
  * A catalogue's records, read and written in steps with a turn of the event loop between them:

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
+import { LoopSlices } from '../platform/loop-slices.js';
 import { decodeReplyBody } from './charset.js';
-import { LoopSlices } from './loop-slices.js';
 
 /** Everything before the query: what a failure may say about where it happened. */
 export function withoutQuery(url: string): string {

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
+import { LoopSlices } from '../platform/loop-slices.js';
 import { isPlainObject } from '../values/read-value.js';
 import { describeFailure, KIB, type RawReply, replyText, TransportFailure } from './http.js';
-import { LoopSlices } from './loop-slices.js';
 import { _decodeJson, type Reply } from './replies.js';
 import type { DecoderJob, DecoderReply, Piece } from './reply-decoder-worker.js';
 

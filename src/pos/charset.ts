@@ -1,6 +1,6 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { ASCII_LABELS, LATIN1_LABELS, UTF8_LABELS } from '../platform/charset-labels.js';
-import type { Pacer } from './pacer.js';
+import type { LoopSlices } from '../platform/loop-slices.js';
 import { UnreadableBody } from './request-body.js';
 
 /** The charsets a POS station may name; any other name falls back to the body kind's default. */
@@ -46,7 +46,7 @@ const DECODE_SLICE = 512 * 1024;
 export async function decodeTextPaced(
   bytes: Buffer,
   charset: Charset,
-  pacer: Pacer,
+  pacer: LoopSlices,
 ): Promise<string> {
   if (bytes.length <= DECODE_SLICE) return decodeText(bytes, charset);
   const utf8 = charset === 'utf-8';
@@ -61,7 +61,7 @@ export async function decodeTextPaced(
     while (utf8 && end < bytes.length && ((bytes[end] ?? 0) & 0xc0) === 0x80) end--;
     parts.push(bytes.toString(utf8 ? 'utf8' : 'latin1', at, end));
     at = end;
-    await pacer.pace();
+    await pacer.step();
   }
   return parts.join('');
 }

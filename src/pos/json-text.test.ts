@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { LoopSlices } from '../platform/loop-slices.js';
 import { checkJsonText, JSON_LIMITS, parseJsonText } from './json-text.js';
-import { Pacer } from './pacer.js';
 import { RequestRefused } from './request-body.js';
 
 const LISTS = [{ member: 'items', max: 3, message: 'more than 3 items' }];
@@ -20,7 +20,7 @@ async function both(text: string): Promise<[Verdict, Verdict]> {
   };
   return [
     await verdict(() => JSON.parse(text)),
-    await verdict(() => parseJsonText(text, new Pacer())),
+    await verdict(() => parseJsonText(text, new LoopSlices())),
   ];
 }
 
@@ -93,7 +93,7 @@ describe('parseJsonText', () => {
 
   it('keeps "__proto__" a plain member name in a large object', async () => {
     const text = `{"__proto__":{"polluted":true},"pad":"${'y'.repeat(200_000)}"}`;
-    const value = (await parseJsonText(text, new Pacer())) as Record<string, unknown>;
+    const value = (await parseJsonText(text, new LoopSlices())) as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(['__proto__', 'pad']);
   });
@@ -106,18 +106,18 @@ describe('parseJsonText', () => {
     ['small', (levels: number) => nested(levels)],
     ['large', (levels: number) => `[${nested(levels - 1)},"${'p'.repeat(200_000)}"]`],
   ])('takes %s texts 64 levels deep and refuses 65 with 400', async (_, text) => {
-    await expect(parseJsonText(text(JSON_LIMITS.depth), new Pacer())).resolves.toBeDefined();
-    await expect(parseJsonText(text(JSON_LIMITS.depth + 1), new Pacer())).rejects.toEqual(
+    await expect(parseJsonText(text(JSON_LIMITS.depth), new LoopSlices())).resolves.toBeDefined();
+    await expect(parseJsonText(text(JSON_LIMITS.depth + 1), new LoopSlices())).rejects.toEqual(
       refusedWith(400, 'JSON nested deeper than 64 levels'),
     );
-    await expect(checkJsonText(text(JSON_LIMITS.depth + 1), new Pacer())).rejects.toBeInstanceOf(
-      RequestRefused,
-    );
+    await expect(
+      checkJsonText(text(JSON_LIMITS.depth + 1), new LoopSlices()),
+    ).rejects.toBeInstanceOf(RequestRefused);
   });
 
   it('counts depth outside strings only', async () => {
     const text = JSON.stringify({ note: '['.repeat(1_000), quoted: '\\"[[[' });
-    await expect(parseJsonText(text, new Pacer())).resolves.toEqual(JSON.parse(text));
+    await expect(parseJsonText(text, new LoopSlices())).resolves.toEqual(JSON.parse(text));
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('parseJsonText', () => {
       'JSON with more than 4096 member names',
     ],
   ])('refuses more %s than the limit with 413', async (_, text, message) => {
-    await expect(parseJsonText(text, new Pacer())).rejects.toEqual(refusedWith(413, message));
+    await expect(parseJsonText(text, new LoopSlices())).rejects.toEqual(refusedWith(413, message));
   });
 
   // Lists are counted in the scan of a large text; a small one costs little to parse whole, and
@@ -141,14 +141,14 @@ describe('parseJsonText', () => {
       '{"note":"a \\"items\\": [","order":{"items" : [{},{},{},{}]}}',
     ],
   ])('refuses a limited list over its length %s, as soon as it passes', async (_, json) => {
-    await expect(parseJsonText(large(json), new Pacer(), LISTS)).rejects.toEqual(
+    await expect(parseJsonText(large(json), new LoopSlices(), LISTS)).rejects.toEqual(
       refusedWith(413, 'more than 3 items'),
     );
   });
 
   it('leaves lists of other names, and limited lists within their length, alone', async () => {
     const text = large('{"items":[1,2,3],"other":[1,2,3,4,5],"x":{"items":"[1,2,3,4]"}}');
-    await expect(parseJsonText(text, new Pacer(), LISTS)).resolves.toEqual(JSON.parse(text));
+    await expect(parseJsonText(text, new LoopSlices(), LISTS)).resolves.toEqual(JSON.parse(text));
   });
 
   it('gives other requests a turn while it parses a large text', async () => {
@@ -158,7 +158,7 @@ describe('parseJsonText', () => {
     let turns = 0;
     const tick = setInterval(() => turns++, 0);
     // A pacer of no time at all: every check between two parts is a turn.
-    await parseJsonText(text, new Pacer(0));
+    await parseJsonText(text, new LoopSlices(0));
     clearInterval(tick);
     expect(turns).toBeGreaterThan(10);
   });

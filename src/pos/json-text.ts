@@ -1,4 +1,4 @@
-import type { Pacer } from './pacer.js';
+import type { LoopSlices } from '../platform/loop-slices.js';
 import { RequestRefused } from './request-body.js';
 
 /**
@@ -265,7 +265,7 @@ function putMember(object: Record<string, unknown>, key: string, value: unknown)
  * between two commas must hold a value; JSON.parse checks each run, this checks what it cannot
  * see: a blank run next to a comma or a child.
  */
-async function build(text: string, span: Span, pacer: Pacer): Promise<unknown> {
+async function build(text: string, span: Span, pacer: LoopSlices): Promise<unknown> {
   const array: unknown[] = [];
   const object: Record<string, unknown> = {};
   const empty = span.cuts.length === 0 && span.large.length === 0;
@@ -305,7 +305,7 @@ async function build(text: string, span: Span, pacer: Pacer): Promise<unknown> {
         if (names.length !== 1) throw notJson();
         key = names[0] ?? '';
       }
-      await pacer.pace();
+      await pacer.step();
       const value = await build(text, child, pacer);
       if (span.array) array.push(value);
       else putMember(object, key, value);
@@ -313,7 +313,7 @@ async function build(text: string, span: Span, pacer: Pacer): Promise<unknown> {
     } else if (pieceEnd - runStart >= UNIT_CHARS) {
       flush(runStart, pieceEnd);
       runStart = pieceEnd + 1;
-      await pacer.pace();
+      await pacer.step();
     }
   }
   if (runStart <= span.end) flush(runStart, span.end);
@@ -333,7 +333,7 @@ async function build(text: string, span: Span, pacer: Pacer): Promise<unknown> {
  */
 export async function parseJsonText(
   text: string,
-  pacer: Pacer,
+  pacer: LoopSlices,
   lists: readonly ListLimit[] = [],
 ): Promise<unknown> {
   if (text.length <= WHOLE_CHARS) return parseSmall(text);
@@ -348,10 +348,10 @@ export async function parseJsonText(
   return build(text, root, pacer);
 }
 
-async function scanPaced(scan: Scan, pacer: Pacer): Promise<void> {
+async function scanPaced(scan: Scan, pacer: LoopSlices): Promise<void> {
   for (let at = 0; !scan.done; at += UNIT_CHARS) {
     scan.run(at + UNIT_CHARS);
-    await pacer.pace();
+    await pacer.step();
   }
 }
 
@@ -362,7 +362,7 @@ async function scanPaced(scan: Scan, pacer: Pacer): Promise<void> {
  */
 export async function checkJsonText(
   text: string,
-  pacer: Pacer,
+  pacer: LoopSlices,
   lists: readonly ListLimit[] = [],
 ): Promise<void> {
   if (text.length <= WHOLE_CHARS) parseSmall(text);

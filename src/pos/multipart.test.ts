@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LoopSlices } from '../platform/loop-slices.js';
 import { readMultipart, UploadedFile } from './multipart.js';
-import { Pacer } from './pacer.js';
 import { MAX_PARAMS } from './query.js';
 import { RequestRefused, UnreadableBody } from './request-body.js';
 
@@ -35,7 +35,7 @@ describe('readMultipart', () => {
         { preamble: 'ignored preamble\r\n' },
       ),
       B,
-      new Pacer(),
+      new LoopSlices(),
     );
     expect(parts.map(([name]) => name)).toEqual(['order', 'json', 'latin', 'raw', 'doc', 'order']);
     expect(parts[0]?.[1]).toBe('{"order":{"id":1}}');
@@ -53,7 +53,7 @@ describe('readMultipart', () => {
         `--${B}\r\n${field('empty')}\r\n\r\n--${B}--`,
       'latin1',
     );
-    const parts = await readMultipart(raw, B, new Pacer());
+    const parts = await readMultipart(raw, B, new LoopSlices());
     expect(parts).toEqual([
       ['f', new UploadedFile('application/octet-stream', 'café.bin', Buffer.from([1]))],
       ['empty', ''],
@@ -73,22 +73,22 @@ describe('readMultipart', () => {
     ['a malformed part header', body([[['no colon here'], 'x']])],
     ['a delimiter followed by junk', Buffer.from(`--${B}junk\r\n\r\n--${B}--`)],
   ])('refuses %s', async (_, raw) => {
-    await expect(readMultipart(raw, B, new Pacer())).rejects.toThrow(UnreadableBody);
+    await expect(readMultipart(raw, B, new LoopSlices())).rejects.toThrow(UnreadableBody);
   });
 
   it('takes as many parts as the cap, and refuses one more before reading any', async () => {
     const parts = (n: number) => body(Array.from({ length: n }, () => [[field('a')], 'x']));
-    await expect(readMultipart(parts(MAX_PARAMS), B, new Pacer())).resolves.toHaveLength(
+    await expect(readMultipart(parts(MAX_PARAMS), B, new LoopSlices())).resolves.toHaveLength(
       MAX_PARAMS,
     );
-    await expect(readMultipart(parts(MAX_PARAMS + 1), B, new Pacer())).rejects.toThrow(
+    await expect(readMultipart(parts(MAX_PARAMS + 1), B, new LoopSlices())).rejects.toThrow(
       new RequestRefused(413, `more than ${MAX_PARAMS} parts`),
     );
   });
 
   it('refuses part headers larger than a form needs', async () => {
     const raw = body([[[field('a'), `X-Pad: ${'y'.repeat(70_000)}`], 'x']]);
-    await expect(readMultipart(raw, B, new Pacer())).rejects.toBeInstanceOf(RequestRefused);
+    await expect(readMultipart(raw, B, new LoopSlices())).rejects.toBeInstanceOf(RequestRefused);
   });
 
   it('decodes a large text part the same as a small one', async () => {
@@ -96,7 +96,7 @@ describe('readMultipart', () => {
     const [[, value] = ['', '']] = await readMultipart(
       body([[[field('a')], text]]),
       B,
-      new Pacer(),
+      new LoopSlices(),
     );
     expect(value).toBe(text);
   });

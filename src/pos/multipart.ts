@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
+import type { LoopSlices } from '../platform/loop-slices.js';
 import { charsetFor, decodeText, decodeTextPaced } from './charset.js';
 import { parseHeaderValue } from './content-type.js';
-import type { Pacer } from './pacer.js';
 import { MAX_PARAMS } from './query.js';
 import { RequestRefused, UnreadableBody } from './request-body.js';
 
@@ -36,7 +36,7 @@ const MAX_PART_HEADER_BYTES = 64 * 1024;
 export async function readMultipart(
   body: Buffer,
   boundary: string,
-  pacer: Pacer,
+  pacer: LoopSlices,
 ): Promise<Array<[string, PartValue]>> {
   const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
   // The first delimiter may open the body without the line break in front of it.
@@ -61,11 +61,11 @@ export async function readMultipart(
     if (next === -1) throw new UnreadableBody('multipart body without its close delimiter');
     parts.push(await readPart(body.subarray(start, next), pacer));
     at = next;
-    await pacer.pace();
+    await pacer.step();
   }
 }
 
-async function readPart(part: Buffer, pacer: Pacer): Promise<[string, PartValue]> {
+async function readPart(part: Buffer, pacer: LoopSlices): Promise<[string, PartValue]> {
   let headerBytes: Buffer;
   let content: Buffer;
   if (part.subarray(0, 2).equals(CRLF)) {

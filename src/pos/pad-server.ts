@@ -8,6 +8,7 @@ import {
   type ListenerGuard,
   type ListenerLimits,
 } from '../platform/listener-guard.js';
+import { LoopSlices } from '../platform/loop-slices.js';
 import { normaliseAddress } from '../platform/network.js';
 import { type OrderFullData, OrderSync } from '../store/order-sync.js';
 import { DeviceRepository } from '../store/repositories.js';
@@ -16,7 +17,6 @@ import { ThreadTicketWriter } from '../store/ticket-writer-thread.js';
 import { _asInt, _decodeMap, isPlainObject } from '../values/read-value.js';
 import { parseHeaderValue } from './content-type.js';
 import { checkJsonText, looksLikeJsonContainer, looksLikeJsonText } from './json-text.js';
-import { Pacer } from './pacer.js';
 import {
   addBodyParams,
   addQuery,
@@ -197,7 +197,7 @@ const NOT_JSON = Symbol('not JSON');
  * A JSON text from a request, decoded within the limits (a refusal goes on up), or `NOT_JSON`
  * for a text that is not JSON: the lenient reading takes such a text as no value.
  */
-async function decodedOrNull(text: string, pacer: Pacer): Promise<unknown> {
+async function decodedOrNull(text: string, pacer: LoopSlices): Promise<unknown> {
   if (!looksLikeJsonText(text)) return NOT_JSON;
   try {
     return await parseRequestJson(text, pacer);
@@ -325,7 +325,7 @@ export class PadServer {
         return;
       }
       // One pacer for the request's work: its slices, however many steps, share one clock.
-      const pacer = new Pacer();
+      const pacer = new LoopSlices();
       let params: ParamMap;
       try {
         params = await this._parseParams(req, pacer);
@@ -447,7 +447,7 @@ export class PadServer {
    * The body is read first, whole, and only then the query and the body parsed: a limit found
    * while parsing is answered on a connection that can go on.
    */
-  async _parseParams(req: IncomingMessage, pacer = new Pacer()): Promise<ParamMap> {
+  async _parseParams(req: IncomingMessage, pacer = new LoopSlices()): Promise<ParamMap> {
     const params: ParamMap = new Map();
     const header = req.headers['content-type'];
     let body: Buffer | null = null;
@@ -471,7 +471,7 @@ export class PadServer {
 
   async _decodePayload(
     value: unknown,
-    pacer = new Pacer(),
+    pacer = new LoopSlices(),
   ): Promise<Record<string, unknown> | null> {
     if (Array.isArray(value)) {
       return value.length === 0 ? null : this._decodePayload(value[0], pacer);
@@ -488,7 +488,7 @@ export class PadServer {
    * store would read it (an object, else the empty map), without the store's one long parse. Any
    * other entry kept as text is only checked: whoever reads it later decodes it in one go.
    */
-  async _readPayloadTexts(payload: Record<string, unknown>, pacer: Pacer): Promise<void> {
+  async _readPayloadTexts(payload: Record<string, unknown>, pacer: LoopSlices): Promise<void> {
     for (const key of PAYLOAD_KEYS) {
       const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
       if (typeof value !== 'string') continue;
@@ -585,7 +585,7 @@ export class PadServer {
    */
   async _requestPayload(
     params: ParamMap,
-    pacer: Pacer = new Pacer(),
+    pacer: LoopSlices = new LoopSlices(),
   ): Promise<Record<string, unknown> | null> {
     const payload =
       (await this._decodePayload(params.get('order'), pacer)) ?? this._payloadFromParams(params);
@@ -595,7 +595,7 @@ export class PadServer {
     if (overLimit !== null) throw new RequestRefused(413, overLimit);
     if (this._orderIdInvalid(payload)) throw new RequestRefused(400, ID_REFUSAL);
     // Storing a large ticket is work of its own: it starts in a turn of its own.
-    await pacer.pace();
+    await pacer.step();
     return payload;
   }
 
@@ -631,7 +631,7 @@ export class PadServer {
     req: IncomingMessage,
     res: ServerResponse,
     params: ParamMap,
-    pacer: Pacer = new Pacer(),
+    pacer: LoopSlices = new LoopSlices(),
   ): Promise<void> {
     const payload = await this._requestPayload(params, pacer);
     if (payload === null) {
@@ -655,7 +655,7 @@ export class PadServer {
     res: ServerResponse,
     segments: readonly string[],
     params: ParamMap,
-    pacer: Pacer = new Pacer(),
+    pacer: LoopSlices = new LoopSlices(),
   ): Promise<void> {
     const ticketId = segments[1] === undefined ? null : _asInt(segments[1]);
     const payload = await this._requestPayload(params, pacer);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { LoopSlices } from '../platform/loop-slices.js';
 import { parseHeaderValue } from './content-type.js';
-import { Pacer } from './pacer.js';
 import { addBodyParams, addQuery, type ParamMap, paramText, readsBody } from './params.js';
 import { UnreadableBody } from './request-body.js';
 
 /** The parameters a body adds on top of the query "order=query&keep=1". */
 async function parse(contentType: string, body: string | Buffer): Promise<Record<string, unknown>> {
   const params: ParamMap = new Map();
-  const pacer = new Pacer();
+  const pacer = new LoopSlices();
   await addQuery(params, 'order=query&keep=1', pacer);
   await addBodyParams(params, parseHeaderValue(contentType), Buffer.from(body), pacer);
   return Object.fromEntries(params);

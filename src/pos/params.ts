@@ -1,9 +1,9 @@
+import type { LoopSlices } from '../platform/loop-slices.js';
 import { _asString, isPlainObject } from '../values/read-value.js';
 import { charsetFor, decodeTextPaced } from './charset.js';
 import type { HeaderValue } from './content-type.js';
 import { looksLikeJsonText, parseJsonText } from './json-text.js';
 import { readMultipart, UploadedFile } from './multipart.js';
-import type { Pacer } from './pacer.js';
 import { splitQuery } from './query.js';
 import { RequestRefused, UnreadableBody } from './request-body.js';
 import { TICKET_LISTS } from './ticket-size.js';
@@ -16,7 +16,7 @@ import { TICKET_LISTS } from './ticket-size.js';
 export type ParamMap = Map<string, unknown>;
 
 /** Adds a query string's pairs; a repeated name keeps its last value. */
-export async function addQuery(params: ParamMap, query: string, pacer: Pacer): Promise<void> {
+export async function addQuery(params: ParamMap, query: string, pacer: LoopSlices): Promise<void> {
   const pairs = await splitQuery(query, pacer);
   if (pairs === null) return;
   for (const [name, value] of pairs) params.set(name, value);
@@ -26,7 +26,7 @@ export async function addQuery(params: ParamMap, query: string, pacer: Pacer): P
  * A JSON text from a request, parsed within the limits of `parseJsonText` (nesting, size, the
  * ticket's lists). Throws SyntaxError for a text that is not JSON, `RequestRefused` beyond a limit.
  */
-export function parseRequestJson(text: string, pacer: Pacer): Promise<unknown> {
+export function parseRequestJson(text: string, pacer: LoopSlices): Promise<unknown> {
   return parseJsonText(text, pacer, TICKET_LISTS);
 }
 
@@ -52,7 +52,7 @@ export async function addBodyParams(
   params: ParamMap,
   contentType: HeaderValue,
   body: Buffer,
-  pacer: Pacer,
+  pacer: LoopSlices,
 ): Promise<void> {
   const { value: mediaType, params: typeParams } = contentType;
   const charset = typeParams.get('charset');
@@ -94,7 +94,7 @@ function addMembers(params: ParamMap, object: Record<string, unknown>): void {
  * A plain text body: a JSON object's members, else the pairs of a query string. A text that is
  * neither (free text with a stray "%") adds nothing rather than a parameter named after it.
  */
-async function addText(params: ParamMap, text: string, pacer: Pacer): Promise<void> {
+async function addText(params: ParamMap, text: string, pacer: LoopSlices): Promise<void> {
   if (text === '') return;
   let value: unknown;
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Pacer } from './pacer.js';
+import { LoopSlices } from '../platform/loop-slices.js';
 import { decodePercent, decodePercentPaced, MAX_PARAMS, splitQuery } from './query.js';
 import { RequestRefused } from './request-body.js';
 
@@ -44,11 +44,11 @@ describe('splitQuery', () => {
       ],
     ],
   ])('%j gives %j', async (query, pairs) => {
-    expect(await splitQuery(query, new Pacer())).toEqual(pairs);
+    expect(await splitQuery(query, new LoopSlices())).toEqual(pairs);
   });
 
   it('keeps a malformed escape literally and turns escaped non-UTF-8 bytes into U+FFFD', async () => {
-    expect(await splitQuery('qr=50%&x=%zz%41&bad=%FF%C3%A9', new Pacer())).toEqual([
+    expect(await splitQuery('qr=50%&x=%zz%41&bad=%FF%C3%A9', new LoopSlices())).toEqual([
       ['qr', '50%'],
       ['x', '%zzA'],
       ['bad', '\uFFFDé'],
@@ -58,15 +58,15 @@ describe('splitQuery', () => {
   it.each(['qr=50%', 'a=%FF', '%E2%82=1'])(
     'in strict mode refuses %j as a whole',
     async (query) => {
-      expect(await splitQuery(`ok=1&${query}`, new Pacer(), true)).toBeNull();
+      expect(await splitQuery(`ok=1&${query}`, new LoopSlices(), true)).toBeNull();
     },
   );
 
   it('takes as many pieces as the cap, empty ones included, and refuses one more', async () => {
     const pieces = (n: number) =>
       Array.from({ length: n }, (_, k) => (k % 2 ? `a${k}=1` : '')).join('&');
-    expect(await splitQuery(pieces(MAX_PARAMS), new Pacer())).toHaveLength(MAX_PARAMS / 2);
-    await expect(splitQuery(pieces(MAX_PARAMS + 1), new Pacer())).rejects.toThrow(
+    expect(await splitQuery(pieces(MAX_PARAMS), new LoopSlices())).toHaveLength(MAX_PARAMS / 2);
+    await expect(splitQuery(pieces(MAX_PARAMS + 1), new LoopSlices())).rejects.toThrow(
       new RequestRefused(413, `more than ${MAX_PARAMS} parameters`),
     );
   });
@@ -88,7 +88,7 @@ describe('decodePercent', () => {
   ])('decodes a large value of %s as it decodes in one go', async (_, unit) => {
     const text = unit.repeat(Math.ceil(300_000 / unit.length));
     for (const strict of [false, true]) {
-      expect(await decodePercentPaced(text, true, strict, new Pacer())).toBe(
+      expect(await decodePercentPaced(text, true, strict, new LoopSlices())).toBe(
         decodePercent(text, true, strict),
       );
     }

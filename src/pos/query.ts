@@ -1,4 +1,4 @@
-import type { Pacer } from './pacer.js';
+import type { LoopSlices } from '../platform/loop-slices.js';
 import { RequestRefused } from './request-body.js';
 
 /**
@@ -89,7 +89,7 @@ export async function decodePercentPaced(
   text: string,
   plusAsSpace: boolean,
   strict: boolean,
-  pacer: Pacer,
+  pacer: LoopSlices,
 ): Promise<string | null> {
   if (text.length <= DECODE_SLICE) return decodePercent(text, plusAsSpace, strict);
   const parts: string[] = [];
@@ -100,7 +100,7 @@ export async function decodePercentPaced(
     if (part === null) return null;
     parts.push(part);
     at = end;
-    await pacer.pace();
+    await pacer.step();
   }
   return parts.join('');
 }
@@ -113,7 +113,7 @@ export async function decodePercentPaced(
  */
 export async function splitQuery(
   query: string,
-  pacer: Pacer,
+  pacer: LoopSlices,
   strict = false,
 ): Promise<Array<[string, string]> | null> {
   const pairs: Array<[string, string]> = [];
@@ -131,7 +131,7 @@ export async function splitQuery(
     const value = eq < 0 ? '' : await decodePercentPaced(piece.slice(eq + 1), true, strict, pacer);
     if (name === null || value === null) return null;
     pairs.push([name, value]);
-    await pacer.pace();
+    await pacer.step();
   }
   return pairs;
 }

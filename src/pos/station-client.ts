@@ -9,10 +9,10 @@ import {
   TransportFailure,
   withoutQuery,
 } from '../http-client/http.js';
-import { LoopSlices, nextTurn } from '../http-client/loop-slices.js';
 import type { Reply } from '../http-client/replies.js';
 import { decodeReply, parseJsonText } from '../http-client/reply-decoder.js';
 import { crashReporter } from '../platform/crash-reporter.js';
+import { LoopSlices, nextTurn } from '../platform/loop-slices.js';
 import { Order, Orderpayment, type Paxpayment } from '../store/records/index.js';
 import {
   OrderpaymentRepository,

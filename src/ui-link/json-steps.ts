@@ -1,9 +1,9 @@
+import { LoopSlices } from '../platform/loop-slices.js';
+
 /** A value with up to this many values inside is written out in one go: its cost is small. */
 const WHOLE_VALUES = 20_000;
 /** Scalars written together in one piece, at most. */
 const PIECE = 2_000;
-/** How long one slice of the writing may hold the event loop before others get a turn. */
-const SLICE_MS = 8;
 
 type Container = unknown[] | Record<string, unknown>;
 
@@ -27,16 +27,6 @@ function countUpTo(value: unknown, limit: number): number {
   return count;
 }
 
-class Slices {
-  #started = performance.now();
-
-  async pace(): Promise<void> {
-    if (performance.now() - this.#started < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.#started = performance.now();
-  }
-}
-
 /**
  * `JSON.stringify(value)` of a value parsed from JSON, the same text, written a piece at a time
  * with turns of the event loop between the pieces when the value is large: a ticket or prompt of
@@ -50,7 +40,7 @@ export async function stringifyInSteps(
 ): Promise<string | undefined> {
   const whole = sizes.whole ?? WHOLE_VALUES;
   if (countUpTo(value, whole) <= whole) return JSON.stringify(value);
-  return write(value, new Slices(), sizes.piece ?? PIECE);
+  return write(value, new LoopSlices(), sizes.piece ?? PIECE);
 }
 
 /** The weight of a child in a piece: itself and what it holds, up to just past a piece. */
@@ -61,7 +51,11 @@ const weightOf = (child: unknown, piece: number): number =>
  * A container written as pieces of at most about `piece` values each: its small children
  * together in one JSON.stringify, a child larger than a piece written the same way in turn.
  */
-async function write(value: unknown, slices: Slices, piece: number): Promise<string | undefined> {
+async function write(
+  value: unknown,
+  slices: LoopSlices,
+  piece: number,
+): Promise<string | undefined> {
   if (!isContainer(value)) return JSON.stringify(value);
   const parts: string[] = [];
   let weight = 0;
@@ -71,7 +65,7 @@ async function write(value: unknown, slices: Slices, piece: number): Promise<str
       if (batch.length > 0) parts.push(JSON.stringify(batch).slice(1, -1));
       batch = [];
       weight = 0;
-      await slices.pace();
+      await slices.step();
     };
     for (const child of value) {
       const childWeight = weightOf(child, piece);
@@ -98,7 +92,7 @@ async function write(value: unknown, slices: Slices, piece: number): Promise<str
     }
     batch = [];
     weight = 0;
-    await slices.pace();
+    await slices.step();
   };
   for (const [key, child] of Object.entries(value)) {
     const childWeight = weightOf(child, piece);

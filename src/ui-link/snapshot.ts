@@ -54,19 +54,24 @@ const entriesTexts = new WeakMap<JsonMap, string>();
 function payloadEntriesText(payload: JsonMap): string {
   let text = entriesTexts.get(payload);
   if (text === undefined) {
-    const { general_settings: _settings, ...entries } = payloadWire(payload, {});
-    text = JSON.stringify(entries).slice(1, -1);
+    text = JSON.stringify(payloadEntries(payload)).slice(1, -1);
     entriesTexts.set(payload, text);
   }
   return text;
 }
 
+/** What the screens read of the payload, without its settings copy. */
+function payloadEntries(payload: JsonMap): Omit<FrontPayloadWire, 'general_settings'> {
+  const { general_settings: _settings, ...entries } = payloadWire(payload, {});
+  return entries;
+}
+
 /** Payloads being written out ahead, so that two broadcasts do not write the same one twice. */
 const entriesWriting = new WeakMap<JsonMap, Promise<void>>();
 
-/** Whether the payload's entries are written out already (or there is no payload). */
-export function payloadWritten(payload: JsonMap | null): boolean {
-  return payload === null || entriesTexts.has(payload);
+/** Whether the payload's entries are written out already. */
+export function payloadWritten(payload: JsonMap): boolean {
+  return entriesTexts.has(payload);
 }
 
 /**
@@ -76,8 +81,7 @@ export function payloadWritten(payload: JsonMap | null): boolean {
 export function writePayload(payload: JsonMap): Promise<void> {
   let writing = entriesWriting.get(payload);
   if (writing === undefined) {
-    const { general_settings: _settings, ...entries } = payloadWire(payload, {});
-    writing = stringifyInSteps(entries).then((text) => {
+    writing = stringifyInSteps(payloadEntries(payload)).then((text) => {
       entriesTexts.set(payload, (text ?? '{}').slice(1, -1));
     });
     entriesWriting.set(payload, writing);

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { guardListener, type ListenerLimits } from '../platform/listener-guard.js';
-import { lanAddresses } from '../platform/network.js';
+import { isLoopback, lanAddresses, normaliseAddress } from '../platform/network.js';
 import type { PairingService } from '../state/pairing.js';
 import type { LinkServices } from './call-context.js';
 import { LinkConnection, MAX_FRAME_BYTES, type StateTexts } from './link-connection.js';
@@ -68,8 +68,7 @@ const LAN_LISTENER_LIMITS: ListenerLimits = {
 };
 
 function fromThisMachine(request: IncomingMessage): boolean {
-  const address = request.socket.remoteAddress ?? '';
-  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
+  return isLoopback(request.socket.remoteAddress ?? '');
 }
 
 function forbidden(response: ServerResponse): void {
@@ -83,8 +82,7 @@ function refuseUpgrade(socket: Socket): void {
 
 /** A client's address without the IPv6 form node gives an IPv4 peer on a dual-stack socket. */
 function peerAddress(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return normaliseAddress(request.socket.remoteAddress ?? '');
 }
 
 /**
@@ -202,14 +200,14 @@ export async function startUiServer(
   const broadcast = async () => {
     // A new payload is written out first, a piece at a time when it is large: the screens get
     // it once written, and changes that come meanwhile go out with it.
-    for (let payload = state.frontPayload; !payloadWritten(payload); payload = state.frontPayload) {
-      if (payload === null) break;
+    for (let payload = state.frontPayload; payload !== null && !payloadWritten(payload); ) {
       try {
         await writePayload(payload);
       } catch (error) {
         crashReporter.captureException(error);
         break;
       }
+      payload = state.frontPayload;
     }
     pending = false;
     // One text per view for every screen: a large ticket is written out once, not per screen.

@@ -5,6 +5,7 @@ import { useScreenText } from '../i18n/screen-text';
 import { overlayMark } from '../overlay-mark';
 import { useLanguageChoice } from '../screen-language';
 import { fontPx, screenPx } from '../theme/text-styles';
+import { GlobeIcon } from './icons';
 
 /** The hidden settings corner's size (HomeScreen): the button keeps out of it. */
 const SETTINGS_CORNER = 80;
@@ -19,25 +20,6 @@ function ownName(tag: string): string {
   if (first === undefined) return name;
   const head = String.fromCodePoint(first);
   return head.toLocaleUpperCase(tag) + name.slice(head.length);
-}
-
-function GlobeIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="1.25em"
-      height="1.25em"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <circle cx="12" cy="12" r="9" />
-      <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
-    </svg>
-  );
 }
 
 /**

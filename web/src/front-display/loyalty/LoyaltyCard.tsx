@@ -6,8 +6,8 @@ import { useScreenText } from '../../i18n/screen-text';
 import { useCoreLink } from '../../pad-context';
 import { fontPx, screenPx } from '../../theme/text-styles';
 import { cls } from '../display-styles';
+import { LoyaltyBadgeIcon, RedeemIcon, SearchIcon } from '../icons';
 import { useDialogHost, useMessageHost } from '../MessageHost';
-import { LoyaltyBadgeIcon, RedeemIcon, SearchIcon } from './LoyaltyIcons';
 import {
   _redeem,
   _redeemPartial,
