@@ -190,10 +190,13 @@ describe('the kiosk browser script', () => {
     await new Promise<void>((resolve) => screens.listen(port, '127.0.0.1', resolve));
 
     // The stand-in ends at once: the script must open it again, each time on a fresh profile.
-    await until(() => runs(browser.log).length >= 2, 'the browser opened twice');
+    // A run is read once its last line is written: the stand-in writes line by line.
+    const finished = (): string[][] =>
+      runs(browser.log).filter((args) => args.some((line) => line.startsWith('profile held:')));
+    await until(() => finished().length >= 2, 'the browser opened twice');
     expect(asked).toBeGreaterThanOrEqual(2);
     const profile = join(dir, '.cache', 'pad-kiosk-profile');
-    for (const args of runs(browser.log).slice(0, 2)) {
+    for (const args of finished().slice(0, 2)) {
       expect(args).toEqual(
         expect.arrayContaining([
           '--kiosk',
