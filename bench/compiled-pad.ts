@@ -18,30 +18,42 @@ function sourceModules(dir = join(root, 'src')): string[] {
   return found;
 }
 
-/** The compiled modules missing from dist/src or older than their source. */
-export function staleCompiled(): { stale: string[]; total: number } {
-  const modules = sourceModules();
-  const stale = modules.filter((module) => {
-    const compiled = join(root, 'dist', 'src', module.replace(/\.ts$/, '.js'));
-    try {
-      return statSync(compiled).mtimeMs < statSync(join(root, 'src', module)).mtimeMs;
-    } catch {
-      return true;
-    }
-  });
-  return { stale, total: modules.length };
-}
-
 /**
- * The V8 flags `npm start` gives the pad, read from its script so the benchmark runs the pad as
- * an installed one runs.
+ * What `npm start` runs, read from its script so the benchmarks run the pad as an installed one
+ * runs: the V8 flags given to `node` (none today) and the entry file, as an absolute path.
  */
-export function startFlags(): string[] {
+export function startCommand(): { flags: string[]; main: string } {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     scripts: { start: string };
   };
-  const flags = /\bnode ((?:--\S+ )*)dist\/src\/main\.js/.exec(pkg.scripts.start)?.[1] ?? '';
-  return flags.split(' ').filter((flag) => flag !== '');
+  const found = /\bnode ((?:--\S+ )*)(dist\/\S+\.js)/.exec(pkg.scripts.start);
+  if (found === null) throw new Error('the start script runs no built entry under dist/');
+  const flags = (found[1] ?? '').split(' ').filter((flag) => flag !== '');
+  return { flags, main: join(root, found[2] ?? '') };
+}
+
+/** The V8 flags `npm start` gives the pad. */
+export function startFlags(): string[] {
+  return startCommand().flags;
+}
+
+/**
+ * The compiled modules missing from dist/src or older than their source, and the bundle that
+ * `npm start` runs when it is older than what it is made from.
+ */
+export function staleCompiled(): { stale: string[]; total: number } {
+  const modules = sourceModules();
+  const mtime = (path: string) => statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? -1;
+  const compiledOf = (module: string) => join(root, 'dist', 'src', module.replace(/\.ts$/, '.js'));
+  const stale = modules.filter(
+    (module) => mtime(compiledOf(module)) < mtime(join(root, 'src', module)),
+  );
+  const { main } = startCommand();
+  const newestCompiled = Math.max(...modules.map((module) => mtime(compiledOf(module))));
+  if (!main.startsWith(join(root, 'dist', 'src')) && mtime(main) < newestCompiled) {
+    stale.push(relative(root, main));
+  }
+  return { stale, total: modules.length + 1 };
 }
 
 export interface Status {

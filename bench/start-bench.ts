@@ -1,6 +1,7 @@
 /**
- * How long the core takes from its start to its first answer: the compiled pad, started as
- * `npm start` starts it (`node` with the V8 flags of the start script, `dist/src/main.js`), on
+ * How long the core takes from its start to its first answer: the built pad, started as
+ * `npm start` starts it (`node`, with whatever V8 flags the start script gives it, on the entry
+ * it names: the bundle `dist/core/main.js`), on
  * loopback ports of its own, with no back office to reach (`PAD_BACKOFFICE_URLS` points at a
  * closed port) and no crash-report endpoint, against the floor: a bare node:http process
  * (`bench/bare-http.mjs`, plain `node`, no flags) that does nothing but answer. The time runs
@@ -14,7 +15,7 @@
  * Target: the pad's median at most 1.5 × the floor's.
  *
  * With `-- --profile`, also where the pad's start goes: restarts without the V8 flags in the
- * turns; one start with `--cpu-prof` (stopped at the first answer), split at the moment
+ * turns (when the start script gives any); one start with `--cpu-prof` (stopped at the first answer), split at the moment
  * `main()` begins into loading the modules and starting the services, each summarised; then the
  * import cost of every package and Node module that the static import graph of main.js loads
  * before it runs, and of the core's own top modules, each imported alone in a fresh process,
@@ -29,11 +30,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../test/support/pad-process.js';
-import { readStatus, staleCompiled, startFlags } from './compiled-pad.js';
+import { readStatus, staleCompiled, startCommand, startFlags } from './compiled-pad.js';
 import { type CpuProfile, frameName, type ProfileNode } from './cpu-profile.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = join(root, 'dist', 'src', 'main.js');
+const MAIN = startCommand().main;
+const MAIN_NAME = relative(root, MAIN);
 
 const RUNS = 20;
 const POLL_MS = 1;
@@ -129,7 +131,7 @@ const KINDS: readonly Kind[] = [
   'floor',
   'pad, new store',
   'pad, restart',
-  ...(PROFILE ? (['pad, restart, no V8 flags'] as const) : []),
+  ...(PROFILE && startFlags().length > 0 ? (['pad, restart, no V8 flags'] as const) : []),
 ];
 
 interface Run {
@@ -296,7 +298,7 @@ function summariseStart(profile: CpuProfile, spawnedUs: number, answerUs: number
     if (node !== undefined && at <= answerUs) samples.push({ at, node, delta });
   }
   const isMain = (n: ProfileNode) =>
-    n.callFrame.functionName === 'main' && n.callFrame.url.endsWith('dist/src/main.js');
+    n.callFrame.functionName === 'main' && n.callFrame.url.endsWith(MAIN_NAME);
   const mainAt = samples.find((s) => stack(s.node).some(isMain))?.at ?? answerUs;
   const phase = (
     from: number,
@@ -477,13 +479,13 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 let restartDir: string | null = null;
 
 async function main(): Promise<void> {
-  if (!existsSync(MAIN)) throw new Error('dist/src/main.js is missing: run npm run build first');
+  if (!existsSync(MAIN)) throw new Error(`${MAIN_NAME} is missing: run npm run build first`);
   const { stale, total } = staleCompiled();
   const log = (text: string) => process.stderr.write(`${text}\n`);
   const built =
     stale.length === 0
-      ? 'dist/src fresh'
-      : `WARNING: dist/src not fresh, ${stale.length} of ${total} modules missing or older than their source (e.g. ${stale[0]}); measured as built`;
+      ? `${MAIN_NAME} fresh`
+      : `WARNING: not fresh, ${stale.length} of ${total} built files missing or older than their source (e.g. ${stale[0]}); measured as built`;
   log(built);
   restartDir = mkdtempSync(join(tmpdir(), 'pad-start-restart-'));
 
@@ -573,12 +575,12 @@ async function main(): Promise<void> {
       'dist/src/config.js',
       'dist/src/platform/crash-reporter.js',
       'dist/src/pad.js',
-      'dist/src/main.js',
+      MAIN_NAME,
     ];
     const specifiers = [
       ...graph.builtins,
       ...graph.packages,
-      ...own.filter((f) => f !== 'dist/src/main.js' && graph.own.includes(f)).map((f) => `./${f}`),
+      ...own.filter((f) => f !== MAIN_NAME && graph.own.includes(f)).map((f) => `./${f}`),
     ];
     imports = specifiers.map((specifier) => ({ specifier, ...importCost(specifier) }));
     console.log(

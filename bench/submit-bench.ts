@@ -23,11 +23,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { freePort } from '../test/support/pad-process.js';
-import { readStatus, type Status, staleCompiled, startFlags } from './compiled-pad.js';
+import { readStatus, type Status, staleCompiled, startCommand } from './compiled-pad.js';
 import { type CpuProfile, selfTimes, topSelf } from './cpu-profile.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -276,13 +276,10 @@ async function stopAll(): Promise<void> {
 
 function padLaunch(): { args: string[]; runs: string } {
   const { stale, total } = staleCompiled();
-  const flags = startFlags();
+  const { flags, main } = startCommand();
   const withFlags = flags.length === 0 ? '' : ` with ${flags.join(' ')}`;
   if (stale.length === 0) {
-    return {
-      args: [...flags, join(root, 'dist', 'src', 'main.js')],
-      runs: `compiled dist/src/main.js${withFlags}`,
-    };
+    return { args: [...flags, main], runs: `built ${relative(root, main)}${withFlags}` };
   }
   return {
     args: [...flags, '--import', 'tsx', join(root, 'src', 'main.ts')],

@@ -109,7 +109,7 @@ describe('boot units', () => {
     );
     expect([...named].sort()).toEqual([
       'deploy/pad-kiosk-browser',
-      'dist/src/main.js',
+      'dist/core/main.js',
       'docs/install.md',
     ]);
     for (const path of named) expect(existsSync(join(root, path ?? '')), path).toBe(true);

@@ -277,7 +277,7 @@ async function main(): Promise<void> {
     PadDatabase._reset();
 
     const root = programRoot();
-    const built = join(root, 'dist', 'src', 'main.js');
+    const built = join(root, 'dist', 'core', 'main.js');
     const entry = existsSync(built) ? [built] : ['--import', 'tsx', join(root, 'src', 'main.ts')];
     const child = spawn(process.execPath, [...entry, ...process.argv.slice(2)], {
       cwd: root,

@@ -106,7 +106,9 @@ if (!existsSync(installed) || mtime(installed) < mtime(join(root, 'package-lock.
 const stamp = join(root, 'dist', '.build-stamp');
 const sources = ['src', 'tools', 'web', 'package.json', 'tsconfig.json', 'tsconfig.build.json'];
 const latestSource = Math.max(...sources.map((s) => newest(join(root, s))));
-if (mtime(stamp) < latestSource) {
+// The stamp is written only after a whole build; a checkout that lost a built entry rebuilds too.
+const entries = [join(root, 'dist', 'core', 'main.js'), join(root, 'dist', 'web', 'index.html')];
+if (mtime(stamp) < latestSource || entries.some((entry) => !existsSync(entry))) {
   // The test runner sets NODE_ENV=test, which would bundle React's slow development build; what
   // is built here is what `npm start` serves.
   run(['run', 'build', '--silent'], { ...process.env, NODE_ENV: 'production' });

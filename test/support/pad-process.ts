@@ -27,20 +27,29 @@ export interface PadProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** The bundle that `npm start` and the service run, as the build leaves it. */
+const BUILT_CORE = join(root, 'dist', 'core', 'main.js');
+
+interface StartOptions {
+  waitReady?: boolean;
+  /** Run the built bundle instead of the sources. */
+  built?: boolean;
+}
+
 /**
- * Starts the real pad from its sources, on loopback ports of its own and the given data
- * directory, and waits until the command server answers.
+ * Starts the real pad from its sources (or the built bundle), on loopback ports of its own and
+ * the given data directory, and waits until the command server answers.
  */
 export async function startPad(
   dataDir: string,
   env: Record<string, string> = {},
-  { waitReady = true }: { waitReady?: boolean } = {},
+  { waitReady = true, built = false }: StartOptions = {},
 ): Promise<PadProcess> {
   // A port found free can be taken by another test before the pad binds it: try fresh ports.
   const ownPorts = env.PAD_COMMAND_PORT === undefined && env.PAD_UI_PORT === undefined;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startPadOnce(dataDir, env, waitReady);
+      return await startPadOnce(dataDir, env, waitReady, built);
     } catch (error) {
       const portTaken = error instanceof Error && error.message.includes('EADDRINUSE');
       if (!ownPorts || !portTaken || attempt >= 3) throw error;
@@ -52,10 +61,12 @@ async function startPadOnce(
   dataDir: string,
   env: Record<string, string>,
   waitReady: boolean,
+  built: boolean,
 ): Promise<PadProcess> {
   const commandPort = env.PAD_COMMAND_PORT ?? String(await freePort());
   const uiPort = env.PAD_UI_PORT ?? String(await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main.ts')], {
+  const entry = built ? [BUILT_CORE] : ['--import', 'tsx', join(root, 'src', 'main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     env: {
       ...process.env,

@@ -22,8 +22,12 @@ export class Started {
   readonly #dirs: string[] = [];
   readonly #closers: (() => Promise<unknown> | unknown)[] = [];
 
-  async pad(dataDir: string, env: Record<string, string> = {}): Promise<PadProcess> {
-    const pad = await startPad(dataDir, env);
+  async pad(
+    dataDir: string,
+    env: Record<string, string> = {},
+    { built = false }: { built?: boolean } = {},
+  ): Promise<PadProcess> {
+    const pad = await startPad(dataDir, env, { built });
     this.#pads.push(pad);
     return pad;
   }
