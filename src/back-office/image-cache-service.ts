@@ -1,4 +1,3 @@
-import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import {
   type FileHandle,
@@ -12,10 +11,10 @@ import {
   utimes,
 } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve } from 'node:path';
 import { describeFailure } from '../http-client/http.js';
 import { crashReporter } from '../platform/crash-reporter.js';
+import { crypto, https } from '../platform/on-demand.js';
 import { documentsDir } from '../platform/paths.js';
 import { DeviceRepository } from '../store/repositories.js';
 import { _asString, isPlainObject } from '../values/read-value.js';
@@ -94,7 +93,7 @@ const nodeImageClient: ImageHttpClient = {
       const target = new URL(url);
       const send =
         target.protocol === 'https:'
-          ? httpsRequest
+          ? https().request
           : target.protocol === 'http:'
             ? httpRequest
             : null;
@@ -271,7 +270,7 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
  */
 async function writeFileAtomic(directory: string, name: string, data: string) {
   await ensureDirectory(directory);
-  const temp = join(directory, `${TEMP_PREFIX}${randomUUID()}`);
+  const temp = join(directory, `${TEMP_PREFIX}${crypto().randomUUID()}`);
   writing.set(temp, 0);
   try {
     const handle = await open(temp, 'wx');
@@ -701,7 +700,7 @@ export class ImageCacheService {
   ): Promise<string> {
     const limits = this.limits;
     await ensureDirectory(directory);
-    const temp = join(directory, `${TEMP_PREFIX}${randomUUID()}`);
+    const temp = join(directory, `${TEMP_PREFIX}${crypto().randomUUID()}`);
     writing.set(temp, 0);
     try {
       let stored = await this.#storedBytes(directory, name);
@@ -1021,7 +1020,7 @@ export class ImageCacheService {
     ) {
       return name;
     }
-    return `image_${createHash('sha256').update(reference).digest('hex').slice(0, 16)}`;
+    return `image_${crypto().createHash('sha256').update(reference).digest('hex').slice(0, 16)}`;
   }
 
   /** Absolute references stay as they are; relative ones hang off the picture base URL. */

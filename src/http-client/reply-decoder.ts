@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { LoopSlices } from '../platform/loop-slices.js';
+import { workerThreads } from '../platform/on-demand.js';
 import { isPlainObject } from '../values/read-value.js';
 import { describeFailure, KIB, type RawReply, replyText, TransportFailure } from './http.js';
 import { _decodeJson, type Reply } from './replies.js';
@@ -78,12 +79,14 @@ function startWorker(): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: THREAD_HEAP_MB };
   const ownUrl = import.meta.url;
   if (!ownUrl.endsWith('.ts')) {
-    return new Worker(new URL('./reply-decoder-worker.js', ownUrl), { resourceLimits });
+    return new (workerThreads().Worker)(new URL('./reply-decoder-worker.js', ownUrl), {
+      resourceLimits,
+    });
   }
   // Running from the sources: the thread loads the TypeScript loader before its entry.
   const boot = `const { workerData } = require('node:worker_threads');
 import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });`;
-  return new Worker(boot, {
+  return new (workerThreads().Worker)(boot, {
     eval: true,
     resourceLimits,
     workerData: {

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { childProcess } from './on-demand.js';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -46,7 +46,7 @@ export function kioskArgs(url: string, runningAsRoot = process.getuid?.() === 0)
 export function openKiosk(url: string): boolean {
   const browser = findChromium();
   if (browser === null) return false;
-  const child = spawn(browser, kioskArgs(url), { stdio: 'ignore', detached: true });
+  const child = childProcess().spawn(browser, kioskArgs(url), { stdio: 'ignore', detached: true });
   child.on('error', () => undefined);
   child.unref();
   return true;

@@ -1,7 +1,7 @@
-import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { isLoopback, normaliseAddress } from '../platform/network.js';
+import { dns } from '../platform/on-demand.js';
 
 /** The addresses a host name stands for; rejects when it stands for none. */
 export type ResolveName = (name: string) => Promise<string[]>;
@@ -13,7 +13,7 @@ const RESOLVE_DEADLINE_MS = 3_000;
 
 /** Every address of the name, as the system resolves names (hosts file, DNS, mDNS if set up). */
 const systemResolve: ResolveName = async (name) =>
-  (await lookup(name, { all: true, verbatim: true })).map((entry) => entry.address);
+  (await dns().lookup(name, { all: true, verbatim: true })).map((entry) => entry.address);
 
 function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { ImageCacheService } from '../back-office/image-cache-service.js';
 import type { CatalogueEntity, LoaderService } from '../back-office/loader-service.js';
 import { crashReporter } from '../platform/crash-reporter.js';
 import type { DeviceInfoSource } from '../platform/device-info.js';
+import { crypto } from '../platform/on-demand.js';
 import type { PadServer } from '../pos/pad-server.js';
 import type { StationClient } from '../pos/station-client.js';
 import { SubmitterResult } from '../pos/submitter-result.js';
@@ -337,7 +337,7 @@ export class AppState extends ChangeNotifier {
       if (stored !== null && stored !== '') {
         this.deviceId = stored;
       } else {
-        this.deviceId = randomUUID();
+        this.deviceId = crypto().randomUUID();
         await settings.setValue('device_id', this.deviceId);
       }
     }

@@ -1,6 +1,6 @@
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { crypto } from '../platform/on-demand.js';
 
 /** How long a pairing code may be used, and how many wrong codes void it. */
 export const CODE_LIFETIME_MS = 2 * 60_000;
@@ -33,13 +33,13 @@ interface ActiveCode {
 
 export type PairingRefusal = 'no code' | 'expired' | 'wrong' | 'void';
 
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+const hashOf = (token: string) => crypto().createHash('sha256').update(token).digest('hex');
 
 /** Constant-time comparison of two codes of the same, fixed length. */
 function sameCode(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+  return left.length === right.length && crypto().timingSafeEqual(left, right);
 }
 
 /**
@@ -79,7 +79,7 @@ export class PairingService {
 
   /** A fresh code; it replaces any earlier one. */
   startCode(): { code: string; expiresAt: string } {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = String(crypto().randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = this.#now() + CODE_LIFETIME_MS;
     this.#code = { code, expiresAt, wrong: 0 };
     return { code, expiresAt: new Date(expiresAt).toISOString() };
@@ -108,11 +108,11 @@ export class PairingService {
       return { refused: 'wrong' };
     }
     this.#code = null;
-    const token = randomBytes(32).toString('base64url');
+    const token = crypto().randomBytes(32).toString('base64url');
     const now = new Date(this.#now()).toISOString();
     const name = screen.name.trim().slice(0, 60) || `Screen at ${screen.address}`;
     const stored: StoredScreen = {
-      id: randomUUID(),
+      id: crypto().randomUUID(),
       name,
       address: screen.address,
       firstPaired: now,
@@ -169,7 +169,7 @@ export class PairingService {
     const text = JSON.stringify(this.#screens, null, 2);
     this.#writing = this.#writing.then(async () => {
       await mkdir(dirname(this.#file), { recursive: true });
-      const temp = `${this.#file}.${randomUUID()}.tmp`;
+      const temp = `${this.#file}.${crypto().randomUUID()}.tmp`;
       await writeFile(temp, text, { mode: 0o600 });
       await rename(temp, this.#file);
     });

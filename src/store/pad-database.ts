@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { databasesDir } from '../platform/paths.js';
 import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION, SPEED_INDEXES } from './schema.js';
@@ -7,6 +8,34 @@ import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION, SPEED_INDEXES } from './
 export type Connection = Database.Database;
 
 export const DATABASE_FILE = 'pad.db';
+
+let addon: { path: string | undefined } | null = null;
+
+/**
+ * better-sqlite3's compiled addon, where its install builds it. Named to the library, the addon
+ * loads at once; left to the library, its helper first works out the caller's package from a
+ * stack trace and tries a dozen places, a few milliseconds of every start.
+ */
+function addonPath(): string | undefined {
+  if (addon === null) {
+    let path: string | undefined;
+    try {
+      const packageJson = createRequire(import.meta.url).resolve('better-sqlite3/package.json');
+      const built = join(dirname(packageJson), 'build', 'Release', 'better_sqlite3.node');
+      if (existsSync(built)) path = built;
+    } catch {
+      // Not where a package would be: the library finds its addon itself.
+    }
+    addon = { path };
+  }
+  return addon.path;
+}
+
+/** A connection to a database file, on either thread. */
+export function openConnection(path: string, options: Database.Options = {}): Connection {
+  const nativeBinding = addonPath();
+  return new Database(path, nativeBinding === undefined ? options : { ...options, nativeBinding });
+}
 
 /** How every connection to "pad.db" runs, whichever thread holds it. */
 export function configureConnection(db: Connection): void {
@@ -77,7 +106,7 @@ export class PadDatabase {
     if (existing?.open) return existing;
 
     mkdirSync(dir, { recursive: true });
-    const db = new Database(path);
+    const db = openConnection(path);
     try {
       configureConnection(db);
       const version = db.pragma('user_version', { simple: true });

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { crashReporter } from '../platform/crash-reporter.js';
+import { workerThreads } from '../platform/on-demand.js';
 import { type Connection, PadDatabase } from './pad-database.js';
 import { commitTicket, type TicketRows, type TicketWriter } from './ticket-write.js';
 
@@ -38,9 +39,13 @@ function startThread(start: WriterStart): Worker {
   const ownUrl = import.meta.url;
   if (ownUrl.endsWith('.ts')) {
     // Running from the sources: the thread loads the TypeScript loader before its entry.
-    return new Worker(new URL('./ticket-writer-boot.mjs', ownUrl), { workerData: start });
+    return new (workerThreads().Worker)(new URL('./ticket-writer-boot.mjs', ownUrl), {
+      workerData: start,
+    });
   }
-  return new Worker(new URL('./ticket-writer-worker.js', ownUrl), { workerData: start });
+  return new (workerThreads().Worker)(new URL('./ticket-writer-worker.js', ownUrl), {
+    workerData: start,
+  });
 }
 
 /** The thread's error as it was raised there: its name, code and stack travel with it. */

@@ -5,8 +5,7 @@
  * station pays for one commit per group instead of one per ticket.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
-import { configureConnection } from './pad-database.js';
+import { configureConnection, openConnection } from './pad-database.js';
 import { type TicketRows, writeTicket } from './ticket-write.js';
 import type { WriterReply, WriterRequest, WriterStart } from './ticket-writer-thread.js';
 
@@ -14,7 +13,7 @@ const port = parentPort;
 if (port === null) throw new Error('the ticket writer runs as a worker thread');
 
 const { path } = workerData as WriterStart;
-const db = new Database(path, { fileMustExist: true });
+const db = openConnection(path, { fileMustExist: true });
 configureConnection(db);
 
 const writeOne = db.transaction((rows: TicketRows) => writeTicket(db, rows));

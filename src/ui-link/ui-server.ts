@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { crashReporter } from '../platform/crash-reporter.js';
 import { guardListener, type ListenerLimits } from '../platform/listener-guard.js';
 import { isLoopback, lanAddresses, normaliseAddress } from '../platform/network.js';
+import { https } from '../platform/on-demand.js';
 import type { PairingService } from '../state/pairing.js';
 import type { LinkServices } from './call-context.js';
 import { LinkConnection, MAX_FRAME_BYTES, type StateTexts } from './link-connection.js';
@@ -331,7 +331,7 @@ export async function startUiServer(
       const next =
         paired.tls === null
           ? createServer(handler)
-          : createTlsServer(
+          : https().createServer(
               { cert: readFileSync(paired.tls.certFile), key: readFileSync(paired.tls.keyFile) },
               handler,
             );

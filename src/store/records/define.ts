@@ -81,12 +81,9 @@ const COLUMN_NAME = /^[a-z_][a-z0-9_]*$/;
  * second; with one call site per member, each bound to its own field, the engine inlines every
  * reading rule, where a loop over the fields calls them all through one polymorphic site (the
  * difference is a third of the push's time). The code is made only from the schema's own column
- * names, each checked to be a plain identifier, never from outside input.
+ * names, each checked to be a plain identifier (by `defineRecord`), never from outside input.
  */
 function compile(columns: readonly string[], fields: readonly Field<unknown>[]): CompiledSchema {
-  for (const column of columns) {
-    if (!COLUMN_NAME.test(column)) throw new Error(`not a column name: ${column}`);
-  }
   const reads = columns.map(
     (c, i) =>
       `record.${c} = set !== undefined && hasOwn(set, '${c}') ? set.${c} : ` +
@@ -112,10 +109,18 @@ function compile(columns: readonly string[], fields: readonly Field<unknown>[]):
  */
 export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
   const columns = Object.freeze(Object.keys(schema));
-  const compiled = compile(
-    columns,
-    columns.map((key) => schema[key] as Field<unknown>),
-  );
+  for (const column of columns) {
+    if (!COLUMN_NAME.test(column)) throw new Error(`not a column name: ${column}`);
+  }
+  // Made on first use: a start defines every record kind, and most are not read until later.
+  let made: CompiledSchema | null = null;
+  const compiled = (): CompiledSchema => {
+    made ??= compile(
+      columns,
+      columns.map((key) => schema[key] as Field<unknown>),
+    );
+    return made;
+  };
 
   class RecordValue {
     static readonly schema = schema;
@@ -123,7 +128,7 @@ export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
 
     static readValues(map: Readonly<Row>): Values<S> {
       const values: Row = {};
-      compiled.read(map, undefined, values);
+      compiled().read(map, undefined, values);
       return values as Values<S>;
     }
 
@@ -136,7 +141,7 @@ export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
     ): T {
       // biome-ignore lint/complexity/noThisInStatic: `this` is the subclass (Device, Order), whose prototype carries its own methods.
       const record = Object.create(this.prototype) as Row;
-      compiled.read(map, set as Readonly<Row> | undefined, record);
+      compiled().read(map, set as Readonly<Row> | undefined, record);
       return Object.freeze(record) as T;
     }
 
@@ -148,11 +153,11 @@ export function defineRecord<S extends Schema>(schema: S): RecordClass<S> {
     }
 
     toMap(): ColumnMap {
-      return compiled.map(this);
+      return compiled().map(this);
     }
 
     toValues(): readonly unknown[] {
-      return compiled.values(this);
+      return compiled().values(this);
     }
 
     copyWith(changes: Partial<Values<S>>): this {
