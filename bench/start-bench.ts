@@ -214,7 +214,8 @@ async function measure(launch: Launch): Promise<Run> {
 function placeOf(url: string): string {
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
   if (pkg !== null) return `package ${pkg[1]}`;
-  const own = /dist\/src\/(.*)$/.exec(url);
+  // The modules as compiled, or the bundle made of them (whose files are its chunks).
+  const own = /dist\/(?:src|core)\/(.*)$/.exec(url);
   if (own !== null) {
     const path = own[1] ?? '';
     return `core ${path.includes('/') ? `${path.split('/')[0]}/` : path}`;
@@ -345,7 +346,7 @@ function summariseStart(profile: CpuProfile, spawnedUs: number, answerUs: number
     bootstrapMs: (startTime - spawnedUs) / 1000,
     loading: phase(startTime, mainAt, (n) => (isModuleBody(n) ? shortUrl(n.callFrame.url) : null)),
     starting: phase(mainAt, answerUs + 1, (n) =>
-      n.callFrame.url.includes('/dist/src/') && n.callFrame.functionName !== ''
+      /\/dist\/(src|core)\//.test(n.callFrame.url) && n.callFrame.functionName !== ''
         ? `${n.callFrame.functionName} ${shortUrl(n.callFrame.url)}`
         : null,
     ),

@@ -1,11 +1,19 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { databasesDir } from '../platform/paths.js';
 import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION, SPEED_INDEXES } from './schema.js';
 
-export type Connection = Database.Database;
+export type Connection = BetterSqlite3.Database;
+
+const load = createRequire(import.meta.url);
+/**
+ * Loaded as the CommonJS package it is: imported as an ES module, Node 20 takes every file of
+ * the package through its ES module loader, which costs more than the whole rest of the store's
+ * start.
+ */
+const Database = load('better-sqlite3') as typeof BetterSqlite3;
 
 export const DATABASE_FILE = 'pad.db';
 
@@ -20,7 +28,7 @@ function addonPath(): string | undefined {
   if (addon === null) {
     let path: string | undefined;
     try {
-      const packageJson = createRequire(import.meta.url).resolve('better-sqlite3/package.json');
+      const packageJson = load.resolve('better-sqlite3/package.json');
       const built = join(dirname(packageJson), 'build', 'Release', 'better_sqlite3.node');
       if (existsSync(built)) path = built;
     } catch {
@@ -32,7 +40,7 @@ function addonPath(): string | undefined {
 }
 
 /** A connection to a database file, on either thread. */
-export function openConnection(path: string, options: Database.Options = {}): Connection {
+export function openConnection(path: string, options: BetterSqlite3.Options = {}): Connection {
   const nativeBinding = addonPath();
   return new Database(path, nativeBinding === undefined ? options : { ...options, nativeBinding });
 }
