@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { ImageCacheService } from './back-office/image-cache-service.js';
 import { LoaderService } from './back-office/loader-service.js';
@@ -116,6 +117,8 @@ export class Pad {
 
   async #startScreens(): Promise<void> {
     if (!this.#screens || this.ui !== null) return;
+    await stationFirst(this.state.server?.listener ?? null);
+    if (this.ui !== null) return;
     await this.pairing.load();
     // Loaded once the command server listens: the screens' server (and its WebSocket library)
     // is not what the POS station's first command waits for.
@@ -209,6 +212,30 @@ const ON_VALUES = new Set(['1', 'true', 'yes']);
 
 /** How often a store that could not be opened is tried again. */
 const STORE_RETRY_MS = 10_000;
+
+/** The longest the screens' server waits for the station's first command after a start. */
+const STATION_FIRST_MS = 250;
+
+/**
+ * Resolves once the command server has answered its first request, or after
+ * `STATION_FIRST_MS`. A station that pushed while the pad was down pushes again at once, and
+ * loading the screens' server (with its WebSocket library and TLS) holds the loop for a while:
+ * the ticket goes first, the screens follow a moment later, long before a browser looks.
+ */
+function stationFirst(listener: Server | null): Promise<void> {
+  if (listener === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      listener.off('request', answered);
+      resolve();
+    };
+    const answered = (_req: unknown, res: { once(event: 'close', listener: () => void): void }) =>
+      res.once('close', done);
+    const timer = setTimeout(done, STATION_FIRST_MS);
+    listener.once('request', answered);
+  });
+}
 
 /**
  * Why the store cannot be opened, in words for staff, or none when it opens. The cause decides

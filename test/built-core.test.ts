@@ -60,6 +60,18 @@ describe('the built core', () => {
     expect(crashReports(dataDir)).toEqual([]);
   });
 
+  it('brings the screens up also when no station calls after the start', async () => {
+    const dataDir = started.dataDir('pad-built-');
+    const pad = await started.padUnready(dataDir, {}, { built: true });
+    // Only the display is asked: the screens wait for the station's first command, but not long.
+    let page: Response | null = null;
+    for (let tries = 0; page === null && tries < 200; tries++) {
+      page = await fetch(pad.uiUrl).catch(() => null);
+      if (page === null) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(page?.status).toBe(200);
+  });
+
   it('decodes a large back-office reply on its decoder thread', async () => {
     const devices = Array.from({ length: 3_000 }, (_, i) => ({
       id: i + 1,

@@ -7,8 +7,10 @@
 // What the core loads only when it needs it (the screens' server, the WebSocket library, the
 // crash-report client) stays in chunks of its own, loaded on first use. The threads' entries sit
 // beside the main file, where the core looks for them (next to the code that starts them), and
-// every chunk stays in the same folder for the same reason. better-sqlite3 is left to Node: it
-// loads a native addon from its own package.
+// every chunk stays in the same folder for the same reason. better-sqlite3's code is bundled too
+// (Node 20 takes each file of a CommonJS package imported from an ES module through its slow ES
+// module loader); its compiled addon stays in its package, and the store names it when it opens
+// a connection.
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,8 +35,8 @@ await build({
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  // The addon and the WebSocket library's optional native helpers are found at run time.
-  external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+  // The WebSocket library's optional native helpers are looked for at run time, if at all.
+  external: ['bufferutil', 'utf-8-validate'],
   // CommonJS packages in the bundle call require() for Node's modules.
   banner: {
     js: "import { createRequire as __padCreateRequire } from 'node:module'; const require = __padCreateRequire(import.meta.url);",

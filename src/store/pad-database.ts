@@ -1,19 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { databasesDir } from '../platform/paths.js';
 import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION, SPEED_INDEXES } from './schema.js';
 
-export type Connection = BetterSqlite3.Database;
-
-const load = createRequire(import.meta.url);
-/**
- * Loaded as the CommonJS package it is: imported as an ES module, Node 20 takes every file of
- * the package through its ES module loader, which costs more than the whole rest of the store's
- * start.
- */
-const Database = load('better-sqlite3') as typeof BetterSqlite3;
+export type Connection = Database.Database;
 
 export const DATABASE_FILE = 'pad.db';
 
@@ -22,13 +14,15 @@ let addon: { path: string | undefined } | null = null;
 /**
  * better-sqlite3's compiled addon, where its install builds it. Named to the library, the addon
  * loads at once; left to the library, its helper first works out the caller's package from a
- * stack trace and tries a dozen places, a few milliseconds of every start.
+ * stack trace and tries a dozen places, a few milliseconds of every start. The built core needs
+ * it named: the library's code is part of the bundle, where that helper would look beside the
+ * bundle instead of in the package.
  */
 function addonPath(): string | undefined {
   if (addon === null) {
     let path: string | undefined;
     try {
-      const packageJson = load.resolve('better-sqlite3/package.json');
+      const packageJson = createRequire(import.meta.url).resolve('better-sqlite3/package.json');
       const built = join(dirname(packageJson), 'build', 'Release', 'better_sqlite3.node');
       if (existsSync(built)) path = built;
     } catch {
@@ -40,7 +34,7 @@ function addonPath(): string | undefined {
 }
 
 /** A connection to a database file, on either thread. */
-export function openConnection(path: string, options: BetterSqlite3.Options = {}): Connection {
+export function openConnection(path: string, options: Database.Options = {}): Connection {
   const nativeBinding = addonPath();
   return new Database(path, nativeBinding === undefined ? options : { ...options, nativeBinding });
 }

@@ -33,8 +33,12 @@ export class Started {
   }
 
   /** A pad whose start is watched by the caller (it may take longer than the usual wait). */
-  async padUnready(dataDir: string, env: Record<string, string> = {}): Promise<PadProcess> {
-    const pad = await startPad(dataDir, env, { waitReady: false });
+  async padUnready(
+    dataDir: string,
+    env: Record<string, string> = {},
+    { built = false }: { built?: boolean } = {},
+  ): Promise<PadProcess> {
+    const pad = await startPad(dataDir, env, { waitReady: false, built });
     this.#pads.push(pad);
     return pad;
   }
