@@ -78,7 +78,7 @@ function padsOf(pid: number | undefined): number[] {
     }
     // "pid (command name) state ppid ...": the name may hold spaces and parentheses.
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (ppid === pid && /src[/\\]main\.[jt]s/.test(command)) pads.push(Number(entry));
+    if (ppid === pid && /(src|core)[/\\]main\.[jt]s/.test(command)) pads.push(Number(entry));
   }
   return pads;
 }
