@@ -120,8 +120,8 @@ export class Pad {
     await stationFirst(this.state.server?.listener ?? null);
     if (this.ui !== null) return;
     await this.pairing.load();
-    // Loaded once the command server listens: the screens' server (and its WebSocket library)
-    // is not what the POS station's first command waits for.
+    // Loaded only now, after the station's first answer: the screens' server (and its
+    // WebSocket library) is not what the POS station's first command waits for.
     const { startUiServer } = await import('./ui-link/ui-server.js');
     this.ui = await startUiServer(
       {
