@@ -12,7 +12,7 @@ export const DATABASE_FILE = 'pad.db';
 let addon: { path: string | undefined } | null = null;
 
 /**
- * better-sqlite3's compiled addon, where its install builds it. Named to the library, the addon
+ * better-sqlite3's compiled addon, where its install builds it (a release build, or a debug one). Named to the library, the addon
  * loads at once; left to the library, its helper first works out the caller's package from a
  * stack trace and tries a dozen places, a few milliseconds of every start. The built core needs
  * it named: the library's code is part of the bundle, where that helper would look beside the
@@ -23,8 +23,9 @@ function addonPath(): string | undefined {
     let path: string | undefined;
     try {
       const packageJson = createRequire(import.meta.url).resolve('better-sqlite3/package.json');
-      const built = join(dirname(packageJson), 'build', 'Release', 'better_sqlite3.node');
-      if (existsSync(built)) path = built;
+      path = ['Release', 'Debug']
+        .map((kind) => join(dirname(packageJson), 'build', kind, 'better_sqlite3.node'))
+        .find((built) => existsSync(built));
     } catch {
       // Not where a package would be: the library finds its addon itself.
     }
