@@ -31,6 +31,16 @@ function ticket(id: number, lines: number): string {
   return JSON.stringify({ order: { order, items, modifiers: [], payments: [] } });
 }
 
+/** The display's page once the screens' listener answers, or null after ten seconds. */
+async function displayPage(url: string): Promise<Response | null> {
+  for (let tries = 0; tries < 200; tries++) {
+    const page = await fetch(url).catch(() => null);
+    if (page !== null) return page;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return null;
+}
+
 describe('the built core', () => {
   it('answers the station, stores a large ticket on its writer thread and serves the screens', async () => {
     const dataDir = started.dataDir('pad-built-');
@@ -50,11 +60,7 @@ describe('the built core', () => {
     ).toBe(600);
 
     // The screens' server is a part of the bundle loaded after the command server listens.
-    let page: Response | null = null;
-    for (let tries = 0; page === null && tries < 100; tries++) {
-      page = await fetch(pad.uiUrl).catch(() => null);
-      if (page === null) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const page = await displayPage(pad.uiUrl);
     expect(page?.status).toBe(200);
     expect(await page?.text()).toContain('<div id="root">');
     expect(crashReports(dataDir)).toEqual([]);
@@ -64,11 +70,7 @@ describe('the built core', () => {
     const dataDir = started.dataDir('pad-built-');
     const pad = await started.padUnready(dataDir, {}, { built: true });
     // Only the display is asked: the screens wait for the station's first command, but not long.
-    let page: Response | null = null;
-    for (let tries = 0; page === null && tries < 200; tries++) {
-      page = await fetch(pad.uiUrl).catch(() => null);
-      if (page === null) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const page = await displayPage(pad.uiUrl);
     expect(page?.status).toBe(200);
   });
 
