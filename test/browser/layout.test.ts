@@ -248,6 +248,13 @@ describe('the newest line', () => {
     await pos.submit(ticket(id, 12));
     await expect.poll(() => lineShown(page, 11)).toBe(true);
     expect(await lineShown(page, 0)).toBe(false);
+    // At the foot of the list: the fade says lines wait above, none below.
+    const scroll = page.getByTestId('order-items-scroll');
+    const fades = async () => [
+      await scroll.getAttribute('data-more-above'),
+      await scroll.getAttribute('data-more-below'),
+    ];
+    await expect.poll(fades).toEqual(['true', 'false']);
 
     // A line more: the list glides down to it.
     await pos.submit(ticket(id, 13));
@@ -263,6 +270,7 @@ describe('the newest line', () => {
     await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
     await page.mouse.wheel(0, -5000);
     await expect.poll(() => lineShown(page, 0)).toBe(true);
+    await expect.poll(fades).toEqual(['false', 'true']);
     await pos.submit(ticket(id, 14, 3));
     await page.getByText('Cinnamon roll').waitFor();
     await page.waitForTimeout(800);

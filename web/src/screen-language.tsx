@@ -2,7 +2,15 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { FrontDisplayPayload } from '../../src/display/index.js';
 import { offeredLanguages, shopCurrency, shopLocale } from '../../src/display/shop-settings.js';
@@ -77,8 +85,12 @@ function useScreenTheme(direction: TextDirection): Theme {
   }, [still, direction]);
 }
 
-/** The page in the direction and language of its texts, as they are written now. */
-function ScreenDirection({ children }: { children: ReactNode }) {
+/**
+ * The page in the direction and language of its texts, as they are written now. Drawn again
+ * only when those change: the display's every state would otherwise redraw the theme and the
+ * global styles beneath it.
+ */
+const ScreenDirection = memo(function ScreenDirection({ children }: { children: ReactNode }) {
   const { dir, locale } = useScreenText();
   const theme = useScreenTheme(dir);
   useEffect(() => {
@@ -95,7 +107,7 @@ function ScreenDirection({ children }: { children: ReactNode }) {
       </ThemeProvider>
     </CacheProvider>
   );
-}
+});
 
 /**
  * The screens' language, direction and money. The shop's "locale" and "currency" settings say

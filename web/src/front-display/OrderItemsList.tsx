@@ -1,9 +1,9 @@
-import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import type { FrontDisplayItem, FrontDisplayModifier } from '../../../src/display/index.js';
 import { type ScreenText, useScreenText } from '../i18n/screen-text';
 import { cls } from './display-styles';
 import { lineTitle } from './order-summary-rules';
-import { StaggeredReveal, useRevealedLength } from './StaggeredReveal';
+import { useRevealedLength, useStaggeredReveal } from './StaggeredReveal';
 
 const LINES = 'order:lines';
 
@@ -65,12 +65,13 @@ function _LineItemRow({
 
 /** One modifier under its line, small and quiet. */
 function _ModifierRow({
+  key,
   modifier,
   cashColumn,
   text,
-}: { modifier: FrontDisplayModifier } & CashColumnProps & TextProps) {
+}: { key: number; modifier: FrontDisplayModifier } & CashColumnProps & TextProps) {
   return (
-    <div className={cls.modifier} data-testid="modifier-row">
+    <div key={key} className={cls.modifier} data-testid="modifier-row">
       <p>{modifier.name}</p>
       <p className={figure} dir="auto">
         {text.money.format(modifier.price * modifier.qty)}
@@ -109,23 +110,31 @@ interface EntryProps extends CashColumnProps, TextProps {
   index: number;
 }
 
-/** A line and its modifiers. Redrawn only when what it shows changes. */
+/**
+ * A line and its modifiers, revealed as one. Redrawn only when what it shows changes. The rows
+ * are drawn by calling them, not as components of their own, and the reveal sits on the entry's
+ * own element: a ticket of many lines redraws with the fewest parts per line.
+ */
 const LineEntry = memo(
   function LineEntry({ item, index, cashColumn, text }: EntryProps) {
+    const { className, ...reveal } = useStaggeredReveal(index, LINES);
     return (
-      <StaggeredReveal index={index} list={LINES}>
-        <div className={cls.entry} data-testid="order-entry" data-index={index}>
-          <_LineItemRow item={item} cashColumn={cashColumn} text={text} />
-          {item.modifiers.length > 0 && (
-            <div className={cls.modifiers}>
-              {item.modifiers.map((modifier, m) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: modifiers have no identity
-                <_ModifierRow key={m} modifier={modifier} cashColumn={cashColumn} text={text} />
-              ))}
-            </div>
-          )}
-        </div>
-      </StaggeredReveal>
+      <div
+        {...reveal}
+        className={`${className} ${cls.entry}`}
+        data-testid="order-entry"
+        data-index={index}
+      >
+        {_LineItemRow({ item, cashColumn, text })}
+        {item.modifiers.length > 0 && (
+          <div className={cls.modifiers}>
+            {item.modifiers.map((modifier, m) =>
+              // Keyed by position: modifiers have no identity.
+              _ModifierRow({ key: m, modifier, cashColumn, text }),
+            )}
+          </div>
+        )}
+      </div>
     );
   },
   (a, b) =>
@@ -151,13 +160,14 @@ function lastChanged(
 }
 
 /**
- * Whether the list continues above and below what it shows, from two sentinels at its ends.
- * The browser reports them after its own layout: nothing here reads the scroll geometry.
+ * Marks the list with whether it continues above and below what it shows
+ * (`data-more-above`, `data-more-below`), from two sentinels at its ends. The browser reports
+ * them after its own layout, so nothing here reads the scroll geometry; the marks go straight
+ * onto the list's element, so a glide that reaches an end redraws no line.
  */
 function useScrollEdges(box: RefObject<HTMLDivElement | null>) {
   const top = useRef<HTMLDivElement>(null);
   const bottom = useRef<HTMLDivElement>(null);
-  const [edges, setEdges] = useState({ above: false, below: false });
   useLayoutEffect(() => {
     const root = box.current;
     const first = top.current;
@@ -165,14 +175,11 @@ function useScrollEdges(box: RefObject<HTMLDivElement | null>) {
     if (root === null || first === null || last === null) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        setEdges((current) => {
-          let { above, below } = current;
-          for (const entry of entries) {
-            if (entry.target === first) above = !entry.isIntersecting;
-            else if (entry.target === last) below = !entry.isIntersecting;
-          }
-          return above === current.above && below === current.below ? current : { above, below };
-        });
+        for (const entry of entries) {
+          const edge = entry.target === first ? 'data-more-above' : 'data-more-below';
+          const more = String(!entry.isIntersecting);
+          if (root.getAttribute(edge) !== more) root.setAttribute(edge, more);
+        }
       },
       { root },
     );
@@ -180,7 +187,7 @@ function useScrollEdges(box: RefObject<HTMLDivElement | null>) {
     observer.observe(last);
     return () => observer.disconnect();
   }, [box]);
-  return { top, bottom, ...edges };
+  return { top, bottom };
 }
 
 /** The system asks for less motion: the list then jumps to its line instead of gliding. */
@@ -222,7 +229,7 @@ function scrollIntoList(
 /** The entry (with its reveal) at a position of the list, or none. */
 function entryAt(root: HTMLElement, index: number): Element | null {
   if (index < 0) return null;
-  return root.querySelector(`[data-index="${index}"]`)?.parentElement ?? null;
+  return root.querySelector(`:scope > [data-index="${index}"]`);
 }
 
 function heldByHand(handScrollAt: number): boolean {
@@ -326,8 +333,10 @@ export function _OrderItemsList({ items, cashColumn }: OrderItemsListProps) {
         ref={box}
         className={cls.itemScroll}
         data-testid="order-items-scroll"
-        data-more-above={edges.above}
-        data-more-below={edges.below}
+        // Where the list starts; from then on the edge observer keeps them (React writes an
+        // attribute only when its own value for it changes, and this one never does).
+        data-more-above="false"
+        data-more-below="false"
       >
         <div ref={edges.top} className={cls.sentinel} style={{ marginBottom: -1 }} />
         {items.map((item, index) => (

@@ -18,42 +18,53 @@ export interface StaggeredRevealProps {
   children: ReactNode;
 }
 
+/** What an entry's own element carries for its reveal: classes, timing and what it did. */
+export interface RevealMarks {
+  className: string;
+  style: CSSProperties | undefined;
+  'data-reveal-run': number;
+  'data-reveal-delay-ms': string;
+  'data-reveal-duration-ms': string;
+  'data-reveal': 'played' | 'kept';
+}
+
 /**
- * A list entry that fades in and slides up from 8 % of its own height when it is first built.
+ * The reveal of the entry at `index` of `list`, for an element of the entry's own to carry: a
+ * list drawn many times a second (the order's lines) then pays for no wrapper per entry.
  *
  * The run lives with the position, so a list that keys its entries by position keeps each
  * position's state: redraws, and a new order with different lines, do not replay positions that
  * already showed; only positions new to the list reveal.
  */
-export function StaggeredReveal({ index, list, children }: StaggeredRevealProps) {
+export function useStaggeredReveal(index: number, list: string): RevealMarks {
   const memory = useDisplayMemory();
   // Fixed when the entry is built: a later redraw must not retime a run already under way.
-  const [run] = useState(() => {
+  const [marks] = useState((): RevealMarks => {
     const timing = revealTiming(index);
     const known = memory.runs(list)[index];
-    if (known !== undefined) return { id: known, plays: false, timing, style: undefined };
-    runs += 1;
-    const style: CSSProperties = {
-      animationDelay: `${timing.delayMs}ms`,
-      animationDuration: `${timing.durationMs}ms`,
+    const plays = known === undefined;
+    if (plays) runs += 1;
+    return {
+      className: plays ? `${cls.reveal} ${cls.revealPlays}` : cls.reveal,
+      style: plays
+        ? { animationDelay: `${timing.delayMs}ms`, animationDuration: `${timing.durationMs}ms` }
+        : undefined,
+      'data-reveal-run': known ?? runs,
+      'data-reveal-delay-ms': timing.delayMs.toFixed(1),
+      'data-reveal-duration-ms': timing.durationMs.toFixed(1),
+      'data-reveal': plays ? 'played' : 'kept',
     };
-    return { id: runs, plays: true, timing, style };
   });
+  const run = marks['data-reveal-run'];
   useEffect(() => {
-    memory.runs(list)[index] = run.id;
-  }, [memory, list, index, run.id]);
-  return (
-    <div
-      className={run.plays ? `${cls.reveal} ${cls.revealPlays}` : cls.reveal}
-      style={run.style}
-      data-reveal-run={run.id}
-      data-reveal-delay-ms={run.timing.delayMs.toFixed(1)}
-      data-reveal-duration-ms={run.timing.durationMs.toFixed(1)}
-      data-reveal={run.plays ? 'played' : 'kept'}
-    >
-      {children}
-    </div>
-  );
+    memory.runs(list)[index] = run;
+  }, [memory, list, index, run]);
+  return marks;
+}
+
+/** A list entry that fades in and slides up from 8 % of its own height when it is first built. */
+export function StaggeredReveal({ index, list, children }: StaggeredRevealProps) {
+  return <div {...useStaggeredReveal(index, list)}>{children}</div>;
 }
 
 /**

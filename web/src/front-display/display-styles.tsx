@@ -271,8 +271,8 @@ function styles(theme: Theme) {
     },
     [`.${cls.sentinel}`]: { height: 1, pointerEvents: 'none' },
     [`.${cls.entry}`]: { padding: `${u(10)} 0` },
-    [`.${cls.itemScroll} > .${cls.reveal}`]: { contain: 'content' },
-    [`.${cls.reveal} + .${cls.reveal} > .${cls.entry}`]: { borderTop: `1px dashed ${divider}` },
+    [`.${cls.itemScroll} > .${cls.entry}`]: { contain: 'content' },
+    [`.${cls.entry} + .${cls.entry}`]: { borderTop: `1px dashed ${divider}` },
     [`.${cls.line}`]: {
       display: 'flex',
       alignItems: 'flex-start',
