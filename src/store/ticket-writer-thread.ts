@@ -37,15 +37,9 @@ const CLOSE_WAIT_MS = 5_000;
 
 function startThread(start: WriterStart): Worker {
   const ownUrl = import.meta.url;
-  if (ownUrl.endsWith('.ts')) {
-    // Running from the sources: the thread loads the TypeScript loader before its entry.
-    return new (workerThreads().Worker)(new URL('./ticket-writer-boot.mjs', ownUrl), {
-      workerData: start,
-    });
-  }
-  return new (workerThreads().Worker)(new URL('./ticket-writer-worker.js', ownUrl), {
-    workerData: start,
-  });
+  // Running from the sources, the thread loads the TypeScript loader before its entry.
+  const entry = ownUrl.endsWith('.ts') ? './ticket-writer-boot.mjs' : './ticket-writer-worker.js';
+  return new (workerThreads().Worker)(new URL(entry, ownUrl), { workerData: start });
 }
 
 /** The thread's error as it was raised there: its name, code and stack travel with it. */
@@ -78,9 +72,9 @@ interface Job {
  * every write ahead of its own. Here the loop goes on reading, checking and showing the next push
  * while the thread writes, and whatever queued up there meanwhile goes into one commit.
  *
- * A ticket of a usual size that stays alone in its turn of the event loop, while the thread holds
- * nothing and no tickets came side by side for a while, is committed right here on the store's own connection
- * at the end of that turn: for one push at a time, handing it over and waking both sides costs
+ * A ticket of a usual size that stays alone in its turn of the event loop, while the thread
+ * holds nothing and no tickets came side by side for a while, is committed right here on the
+ * store's own connection at the end of that turn: for one push at a time, handing it over and waking both sides costs
  * more than it saves. A second ticket in the same turn takes the first one along to the thread.
  * Either way tickets commit in the order they were handed over, and a push is answered only
  * after its ticket committed.
