@@ -283,6 +283,56 @@ describe('the newest line', () => {
   });
 });
 
+describe('a long ticket', () => {
+  /** Per line: whether the browser skips drawing it, whether it is in view, and its height. */
+  const LINES = `(() => {
+    const list = document.querySelector('[data-testid="order-items-scroll"]').getBoundingClientRect();
+    return [...document.querySelectorAll('[data-testid="order-entry"]')].map((entry) => {
+      const box = entry.getBoundingClientRect();
+      return {
+        skipped: entry.hasAttribute('data-far'),
+        inView: box.bottom > list.top && box.top < list.bottom,
+        height: box.height,
+      };
+    });
+  })()`;
+  type Line = { skipped: boolean; inView: boolean; height: number };
+  const lines = () => display.page.evaluate<Line[]>(LINES);
+
+  it('draws only the lines near the view, each in its place, and the rest as they come near', async () => {
+    const { page, pos } = display;
+    store
+      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+      .run(deviceSettings(''), FRONT_SCREEN_ID);
+    await pos.clear();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('idle-view').waitFor();
+    const id = 700;
+    await pos.submit(ticket(id, 40));
+    await expect.poll(() => lineShown(page, 39)).toBe(true);
+    await expect.poll(async () => (await lines())[0]?.skipped).toBe(true);
+    const atFoot = await lines();
+    expect(atFoot.filter((line) => line.inView && line.skipped)).toEqual([]);
+    expect(atFoot.filter((line) => line.skipped).length).toBeGreaterThan(10);
+
+    // The till changes a line far up while it is skipped: the list glides there and the line
+    // shows its new text, at the height it had.
+    await pos.submit(ticket(id, 40, 3));
+    await expect.poll(() => lineShown(page, 2)).toBe(true);
+    const third = page.locator('[data-index="2"] [data-testid="line-item-row"]');
+    await expect.poll(() => third.innerText()).toMatch(/^3x Avocado toast/);
+    const atHead = await lines();
+    expect(atHead.filter((line) => line.inView && line.skipped)).toEqual([]);
+    expect(atHead[39]?.skipped).toBe(true);
+    // Every other line at the height it had, to the browser's layout unit (a kept size is
+    // stored in whole units); the changed one as tall as its new text needs.
+    const moved = atHead.flatMap((line, k) =>
+      k !== 2 && Math.abs(line.height - (atFoot[k]?.height ?? 0)) > 0.05 ? [k] : [],
+    );
+    expect(moved).toEqual([]);
+  });
+});
+
 /** A computed style of the first element the selector finds, in pixels. */
 function pixels(page: Page, selector: string, property: 'fontSize' | 'width'): Promise<number> {
   return page.evaluate(

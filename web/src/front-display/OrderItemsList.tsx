@@ -190,6 +190,61 @@ function useScrollEdges(box: RefObject<HTMLDivElement | null>) {
   return { top, bottom };
 }
 
+/** Lines further than this from the visible part of the list are not laid out or painted. */
+const FAR_MARGIN = '50% 0px';
+
+/**
+ * Marks lines far outside the list's view with `data-far`, which the stylesheet turns into
+ * `content-visibility: hidden`: the browser then keeps their last size and skips their layout
+ * and paint. A new ticket of many lines changes every line at once, and only the few near the
+ * view are then drawn; the others are drawn as they come near, a few per frame while the list
+ * glides. The observer reports after layout, so nothing here reads geometry.
+ */
+function useFarLines(box: RefObject<HTMLDivElement | null>): void {
+  const observer = useRef<IntersectionObserver | null>(null);
+  const observed = useRef(new Set<Element>());
+  useLayoutEffect(() => {
+    const root = box.current;
+    if (root === null) return;
+    const watched = observed.current;
+    const far = new IntersectionObserver(
+      (entries) => {
+        for (const { target, isIntersecting } of entries) {
+          if (target.hasAttribute('data-far') === isIntersecting) {
+            target.toggleAttribute('data-far', !isIntersecting);
+          }
+        }
+      },
+      { root, rootMargin: FAR_MARGIN },
+    );
+    observer.current = far;
+    return () => {
+      far.disconnect();
+      observer.current = null;
+      watched.clear();
+    };
+  }, [box]);
+  // After every redraw: lines the list gained are watched, lines it lost are let go.
+  useLayoutEffect(() => {
+    const root = box.current;
+    const far = observer.current;
+    if (root === null || far === null) return;
+    const watched = observed.current;
+    for (const element of watched) {
+      if (element.parentNode !== root) {
+        far.unobserve(element);
+        watched.delete(element);
+      }
+    }
+    for (const element of root.children) {
+      if (element.classList.contains(cls.entry) && !watched.has(element)) {
+        far.observe(element);
+        watched.add(element);
+      }
+    }
+  });
+}
+
 /** The system asks for less motion: the list then jumps to its line instead of gliding. */
 function reducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -323,6 +378,7 @@ export function _OrderItemsList({ items, cashColumn }: OrderItemsListProps) {
   const edges = useScrollEdges(box);
   useRevealedLength(LINES, items.length);
   useNewestInView(box, items, cashColumn);
+  useFarLines(box);
   const text = useScreenText();
   // biome-ignore-end lint/correctness/useHookAtTopLevel: a component, named as the design names it
 

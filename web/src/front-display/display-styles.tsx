@@ -271,7 +271,13 @@ function styles(theme: Theme) {
     },
     [`.${cls.sentinel}`]: { height: 1, pointerEvents: 'none' },
     [`.${cls.entry}`]: { padding: `${u(10)} 0` },
-    [`.${cls.itemScroll} > .${cls.entry}`]: { contain: 'content' },
+    // Every line remembers its size, so one that is far out of view can skip its layout and
+    // paint and still hold its place (see `useFarLines`).
+    [`.${cls.itemScroll} > .${cls.entry}`]: {
+      contain: 'content',
+      containIntrinsicSize: 'auto none',
+    },
+    [`.${cls.itemScroll} > .${cls.entry}[data-far]`]: { contentVisibility: 'hidden' },
     [`.${cls.entry} + .${cls.entry}`]: { borderTop: `1px dashed ${divider}` },
     [`.${cls.line}`]: {
       display: 'flex',
