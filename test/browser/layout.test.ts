@@ -272,7 +272,8 @@ describe('the newest line', () => {
     await expect.poll(() => lineShown(page, 0)).toBe(true);
     await expect.poll(fades).toEqual(['false', 'true']);
     await pos.submit(ticket(id, 14, 3));
-    await page.getByText('Cinnamon roll').waitFor();
+    // Only that the update is in: far out of view, the line is there but not drawn.
+    await page.getByText('Cinnamon roll').waitFor({ state: 'attached' });
     await page.waitForTimeout(800);
     expect(await lineShown(page, 0)).toBe(true);
     expect(await lineShown(page, 13)).toBe(false);
