@@ -235,15 +235,21 @@ function lineShown(page: Page, index: number): Promise<boolean> {
   })()`);
 }
 
+/** The display idle at 1280 × 800, with the device's plain settings, before a ticket comes. */
+async function idleAtDesignSize(): Promise<void> {
+  const { page, pos } = display;
+  store
+    .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+    .run(deviceSettings(''), FRONT_SCREEN_ID);
+  await pos.clear();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByTestId('idle-view').waitFor();
+}
+
 describe('the newest line', () => {
   it('comes into view as the till adds and changes lines, unless the customer just scrolled', async () => {
     const { page, pos } = display;
-    store
-      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
-      .run(deviceSettings(''), FRONT_SCREEN_ID);
-    await pos.clear();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('idle-view').waitFor();
+    await idleAtDesignSize();
     const id = 100;
     await pos.submit(ticket(id, 12));
     await expect.poll(() => lineShown(page, 11)).toBe(true);
@@ -302,12 +308,7 @@ describe('a long ticket', () => {
 
   it('draws only the lines near the view, each in its place, and the rest as they come near', async () => {
     const { page, pos } = display;
-    store
-      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
-      .run(deviceSettings(''), FRONT_SCREEN_ID);
-    await pos.clear();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('idle-view').waitFor();
+    await idleAtDesignSize();
     const id = 700;
     await pos.submit(ticket(id, 40));
     await expect.poll(() => lineShown(page, 39)).toBe(true);
