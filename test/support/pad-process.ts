@@ -1,12 +1,64 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** A port that was free a moment ago, for a child process that must be told its port. */
+/** Whether a listener could take this port on this host right now. */
+function canListen(host: string, port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+const PORTS_PER_WORKER = 500;
+
+/**
+ * This test worker's own ports: a slice, by its place in the pool, of the ports just below the
+ * kernel's ephemeral range. A port the kernel hands out can be handed out again, to any listener
+ * or outgoing connection of any test, in the second or so between this probe and the child
+ * binding it; and a pad that finds its port taken may still answer on its other port while it
+ * exits, so a ready check could pass on someone else's server. No kernel-chosen port falls in
+ * this slice, and no other worker picks from it.
+ */
+function workerPorts(): { base: number; size: number } | null {
+  const slot = Number(process.env.VITEST_POOL_ID);
+  if (!Number.isInteger(slot) || slot < 1) return null;
+  let ephemeralLow = 32_768;
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/);
+    ephemeralLow = Number(low) || ephemeralLow;
+  } catch {
+    // Not Linux: the usual low end of the range.
+  }
+  const slots = Math.floor((ephemeralLow - 10_000) / PORTS_PER_WORKER);
+  if (slots < 1) return null;
+  return {
+    base: ephemeralLow - (((slot - 1) % slots) + 1) * PORTS_PER_WORKER,
+    size: PORTS_PER_WORKER,
+  };
+}
+
+// Files that follow one another in a worker start at different places of its slice.
+let nextPort = Math.floor(Math.random() * PORTS_PER_WORKER);
+
+/** A free port for a child process that must be told its port, kept clear of other tests. */
 export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const own = workerPorts();
+  if (own !== null) {
+    for (let tried = 0; tried < own.size; tried++) {
+      const port = own.base + (nextPort++ % own.size);
+      if (await canListen(host, port)) return port;
+    }
+    throw new Error(`no free port among ${own.base}-${own.base + own.size - 1}`);
+  }
+  // Outside a test run (benchmarks): the kernel's choice.
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const address = server.address();

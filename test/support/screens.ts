@@ -67,12 +67,23 @@ export async function openDisplay(options: DisplayOptions = {}): Promise<Display
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
   await page.goto(pad.uiUrl);
+  // A pad that dies under a test leaves only refused connections behind: say how it ended.
+  let closing = false;
+  const running = pad;
+  void running.exited.then((code) => {
+    if (closing) return;
+    const signal = running.child.signalCode ?? 'none';
+    console.error(
+      `the pad under test ended (exit code ${code}, signal ${signal}): ${running.stderr().slice(-4000)}`,
+    );
+  });
   return {
     pad,
     page,
     pos: new PosStationClient(pad.commandUrl),
     dataDir,
     async close() {
+      closing = true;
       await page.close();
       await pad.stop('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
