@@ -121,6 +121,10 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     crashReporter.captureException(error);
+    // Whatever did start stops first: while the report is sent, a command server still
+    // listening would take the POS station's tickets and answer success for a pad that is
+    // going away.
+    await pad.dispose().catch(() => undefined);
     console.error(`pad: start-up failed: ${describeStartFailure(error, config)}`);
     await crashReporter.flush(2000);
     process.exit(1);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +72,43 @@ describe('starting the pad', () => {
       expect(lines[0]).toContain('PAD_COMMAND_PORT');
     } finally {
       blocker.close();
+    }
+  });
+
+  it('takes no ticket while it reports a failed start', async () => {
+    const held = await freePort();
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(held, '127.0.0.1', resolve));
+    // A crash collector that never answers keeps the failing pad sending its report.
+    const waiting: Socket[] = [];
+    const collector: Server = createServer((socket) => waiting.push(socket));
+    await new Promise<void>((resolve) => collector.listen(0, '127.0.0.1', resolve));
+    const { port } = collector.address() as { port: number };
+    try {
+      const pad = await startPad(
+        tempDir(),
+        { PAD_UI_PORT: String(held), PAD_CRASH_ENDPOINT: `http://k@127.0.0.1:${port}/1` },
+        { waitReady: false },
+      );
+      pads.push(pad);
+      const deadline = Date.now() + 15_000;
+      while (!pad.stderr().includes('start-up failed') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(pad.stderr()).toContain('PAD_UI_PORT');
+      const ticket = await fetch(`${pad.commandUrl}/clear`).then(
+        () => 'taken',
+        () => 'refused',
+      );
+      expect({ ticket, running: pad.child.exitCode === null }).toEqual({
+        ticket: 'refused',
+        running: true,
+      });
+      expect(await pad.exited).toBe(1);
+    } finally {
+      blocker.close();
+      for (const socket of waiting) socket.destroy();
+      collector.close();
     }
   });
 
