@@ -29,9 +29,23 @@ const SIZES = [
   [1080, 1920],
 ] as const;
 
-const CASES = SCALES.flatMap(({ scale, biggerFont }) =>
-  SIZES.map(([width, height]) => ({ width, height, scale, biggerFont })),
-);
+/**
+ * Sizes between those: a single column that is landscape and low (its totals go beside the
+ * lines), a single column just under the side-by-side width, and the 7-inch 800 × 480 panel,
+ * lower than any above, where even the design's text is too large to fit.
+ */
+const BETWEEN = [
+  [1000, 600],
+  [800, 600],
+  [979, 700],
+  [800, 480],
+] as const;
+
+const casesOf = (sizes: readonly (readonly [number, number])[]) =>
+  SCALES.flatMap(({ scale, biggerFont }) =>
+    sizes.map(([width, height]) => ({ width, height, scale, biggerFont })),
+  );
+const CASES = casesOf(SIZES);
 
 /** Where the screenshots of a run go: a temp folder, named in the run's output. */
 const SHOTS = mkdtempSync(join(tmpdir(), 'pad-layout-'));
@@ -158,7 +172,7 @@ afterAll(async () => {
 describe('the order view on every display', () => {
   let ticketId = 1;
 
-  it.each(CASES)(
+  it.each([...CASES, ...casesOf(BETWEEN)])(
     'fits $width × $height at font scale $scale',
     async ({ width, height, scale, biggerFont }) => {
       const { page, pos } = display;
@@ -375,6 +389,48 @@ describe('the text on a larger screen', () => {
     expect(large?.line).toBeGreaterThanOrEqual(1.4 * 16);
     expect(large?.figure).toBeGreaterThanOrEqual(1.4 * 90);
     expect(sizes['1080x1920']).toEqual(large);
+  });
+});
+
+describe('the text on a display too small for it', () => {
+  const fitOf = async (page: Page) =>
+    Number(await page.getByTestId('order-view').getAttribute('data-text-fit'));
+
+  it('shrinks only as far as the display needs, and grows back on a larger one', async () => {
+    const { page, pos } = display;
+    // The design's text fits a low landscape single column: the totals stand beside the lines.
+    store
+      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+      .run(deviceSettings(''), FRONT_SCREEN_ID);
+    await pos.clear();
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.getByTestId('idle-view').waitFor();
+    await pos.submit(ticket(500));
+    await page.getByTestId('header-cash').waitFor();
+    const g = await settled(page);
+    expect(await fitOf(page)).toBe(1);
+    expect(await pixels(page, '[data-testid="order-total"]', 'fontSize')).toBe(44);
+    const [subtotal] = g.totals;
+    expect(g.list !== null && subtotal !== undefined && subtotal.left >= g.list.right).toBe(true);
+
+    // The largest text does not fit there: it comes down, but no further than a quarter below
+    // the design's size, and the geometry of the cases above holds.
+    store
+      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
+      .run(deviceSettings('biggest'), FRONT_SCREEN_ID);
+    await pos.submit(ticket(501));
+    await expect.poll(() => fitOf(page)).toBeLessThan(1);
+    await settled(page);
+    const fit = await fitOf(page);
+    const total = await pixels(page, '[data-testid="order-total"]', 'fontSize');
+    expect(total).toBeCloseTo(44 * 1.4 * fit, 1);
+    expect(total).toBeGreaterThanOrEqual(0.75 * 44 - 0.01);
+    expect(await page.getByTestId('main-view').getAttribute('data-font-scale')).toBe('1.4');
+
+    // On a larger display the shop's size comes back whole.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => fitOf(page)).toBe(1);
+    expect(await pixels(page, '[data-testid="order-total"]', 'fontSize')).toBeCloseTo(44 * 1.4, 1);
   });
 });
 

@@ -1,18 +1,42 @@
-import { memo } from 'react';
+import { type CSSProperties, memo, useRef } from 'react';
 import type { FrontDisplayPromo, FrontDisplayViewModel } from '../../../src/display/index.js';
 import { useScreenText } from '../i18n/screen-text';
+import { FONT_SCALE_VAR } from '../theme/text-styles';
 import { useFreshView } from './display-context';
 import { cls } from './display-styles';
 import { LanguageButton } from './LanguageButton';
 import { LoyaltyCard } from './loyalty/LoyaltyCard';
 import { useMessageArea } from './MessageHost';
 import { _OrderSummaryCard } from './OrderSummaryCard';
-import { headerCashLine } from './order-summary-rules';
+import { headerCashLine, totalRows } from './order-summary-rules';
 import { PromoSlot } from './promos/PromoPanel';
 import { ENTRANCE_MS } from './reveal-timing';
+import { useTextFit } from './use-text-fit';
 
 /** From this width of the view on, the summary and the side column stand side by side. */
 const WIDE_LAYOUT_MIN = 980;
+
+/**
+ * What decides the height of the parts that keep it: the arrangement, the header's lines, the
+ * totals' rows, what the loyalty card shows, the balance code and the shop's message.
+ */
+function fixedShape(viewModel: FrontDisplayViewModel, wide: boolean, cashLine: string | null) {
+  return JSON.stringify([
+    wide,
+    viewModel.fontScale,
+    cashLine !== null,
+    totalRows(viewModel, viewModel.text).map((row) => row.label),
+    viewModel.totalOnly,
+    viewModel.customerBalanceUrl !== null,
+    viewModel.customMessage?.trim() ?? '',
+    viewModel.enableLoyalty,
+    viewModel.enableRedeem && viewModel.hasRewardBalance && !viewModel.hideRedeem,
+    viewModel.allowRedeemPartial,
+    viewModel.customerName,
+    viewModel.customerPhone,
+    viewModel.customerEmail,
+  ]);
+}
 
 /** The total, and the cash price under it (beside it, when the view is short). */
 const Header = memo(function Header({
@@ -66,11 +90,16 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
   const text = useScreenText();
   const wide = width >= WIDE_LAYOUT_MIN;
+  const cashLine = headerCashLine(viewModel, text);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const view = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the design names it
+  const fit = useTextFit(view, viewModel.fontScale, fixedShape(viewModel, wide, cashLine));
   const header = (
     <Header
       label={text.t('order.total')}
       total={text.money.format(viewModel.total)}
-      cashLine={headerCashLine(viewModel, text)}
+      cashLine={cashLine}
     />
   );
   const summary = <_OrderSummaryCard viewModel={viewModel} />;
@@ -80,8 +109,15 @@ export function _FrontDisplayContent({ viewModel, promos, width }: FrontDisplayC
   );
   return (
     <div
+      ref={view}
       className={cls.orderView}
       data-testid="order-view"
+      data-text-fit={fit}
+      style={
+        fit === 1
+          ? undefined
+          : ({ [FONT_SCALE_VAR as string]: String(viewModel.fontScale * fit) } as CSSProperties)
+      }
       data-layout={wide ? 'wide' : 'narrow'}
       data-entrance={fresh ? 'played' : 'kept'}
       data-entrance-ms={ENTRANCE_MS}

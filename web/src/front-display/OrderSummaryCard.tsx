@@ -15,6 +15,7 @@ const _CustomerBalanceSection = memo(function _CustomerBalanceSection({ url }: {
   const { t } = useScreenText();
   return (
     <Box
+      className={cls.balance}
       data-testid="customer-balance"
       sx={{
         flex: 'none',
@@ -62,6 +63,7 @@ const _CustomerBalanceSection = memo(function _CustomerBalanceSection({ url }: {
 const CustomMessage = memo(function CustomMessage({ text }: { text: string }) {
   return (
     <Box
+      className={cls.message}
       data-testid="custom-message"
       sx={{
         flex: 'none',

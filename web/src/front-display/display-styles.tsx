@@ -27,6 +27,8 @@ export const cls = {
   restColumn: 'pad-rest-column',
   summaryCard: 'pad-summary-card',
   summaryTitle: 'pad-summary-title',
+  balance: 'pad-balance',
+  message: 'pad-message',
   items: 'pad-items',
   itemHeader: 'pad-item-header',
   itemScroll: 'pad-item-scroll',
@@ -81,6 +83,11 @@ const COMPACT_BELOW = '52em';
 const NARROW_COMPACT_BELOW = '72em';
 /** A single column this low sets the loyalty card's buttons beside its greeting, when wide enough. */
 const NARROW_SIDE_BY_SIDE_LOYALTY = '(max-height: 62em) and (min-width: 34em)';
+/**
+ * A single column this low, and wide enough, sets the totals beside the lines in the summary
+ * card: the lines keep the card's height instead of sharing it with the totals beneath them.
+ */
+const NARROW_TOTALS_BESIDE = '(max-height: 48em) and (min-width: 40em)';
 /** A promotions slot lower than this shows no panel at all: a title over a sliver helps no one. */
 const PROMOS_HIDE_BELOW = '9em';
 /** What a promotion card needs besides its picture: heading, text and the card's padding. */
@@ -442,6 +449,22 @@ function styles(theme: Theme) {
         gridRow: '1 / span 2',
         gap: u(12),
       },
+    },
+
+    [`@container pad-order ${NARROW_TOTALS_BESIDE}`]: {
+      [`[data-layout="narrow"] .${cls.summaryCard}`]: {
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 3fr) minmax(0, 2fr)',
+        gridTemplateRows: 'auto auto minmax(0, 1fr) auto',
+        gridTemplateAreas: '"title title" "balance balance" "items totals" "items message"',
+        columnGap: u(28),
+      },
+      [`[data-layout="narrow"] .${cls.summaryTitle}`]: { gridArea: 'title' },
+      [`[data-layout="narrow"] .${cls.balance}`]: { gridArea: 'balance' },
+      [`[data-layout="narrow"] .${cls.items}`]: { gridArea: 'items' },
+      // The totals stand at the foot of their column, the total last, as on a receipt.
+      [`[data-layout="narrow"] .${cls.totals}`]: { gridArea: 'totals', alignSelf: 'end' },
+      [`[data-layout="narrow"] .${cls.message}`]: { gridArea: 'message' },
     },
 
     [`.${cls.idleView}`]: {
