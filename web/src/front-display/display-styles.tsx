@@ -55,6 +55,7 @@ export const cls = {
   idleView: 'pad-idle-view',
   loyalty: 'pad-loyalty',
   loyaltyActions: 'pad-loyalty-actions',
+  loyaltyInfo: 'pad-loyalty-info',
 } as const;
 
 /** The main view keeps this far from every edge (inside the safe area)... */
@@ -449,13 +450,23 @@ function styles(theme: Theme) {
         gridRow: '1 / span 2',
         gap: u(12),
       },
+      // Lower, too, and measured in the text's em: when the text comes down to fit the display,
+      // the card comes down with it.
+      [`[data-layout="narrow"] .${cls.loyalty}.${cls.loyalty}`]: { padding: '1em 1.25em' },
+      [`[data-layout="narrow"] .${cls.loyalty} button`]: {
+        minHeight: `max(2.5em, ${u(36)})`,
+        paddingBlock: '0.3em',
+      },
+      [`[data-layout="narrow"] .${cls.loyaltyInfo}`]: { paddingBlock: '0.5em', lineHeight: 1.35 },
     },
 
     [`@container pad-order ${NARROW_TOTALS_BESIDE}`]: {
       [`[data-layout="narrow"] .${cls.summaryCard}`]: {
         display: 'grid',
         gridTemplateColumns: 'minmax(0, 3fr) minmax(0, 2fr)',
-        gridTemplateRows: 'auto auto minmax(0, 1fr) auto',
+        // The totals' row is never lower than the totals: what does not fit runs past the card's
+        // foot, where the view sees it, not past its top.
+        gridTemplateRows: 'auto auto 1fr auto',
         gridTemplateAreas: '"title title" "balance balance" "items totals" "items message"',
         columnGap: u(28),
       },

@@ -15,8 +15,18 @@ const LEAST_LIST_EM = 6;
 const HOLDERS = [cls.orderLayout, cls.summarySlot, cls.summaryCard, cls.sideColumn, cls.restColumn]
   .map((name) => `.${name}`)
   .join(', ');
+/** What must show whole inside its card: the totals, the balance code and the shop's message. */
+const WHOLE_IN_CARD = [cls.totals, cls.balance, cls.message].map((name) => `.${name}`).join(', ');
 /** The parts whose size a change of figures, card or text moves. */
-const WATCHED = [cls.header, cls.summaryCard, cls.items, cls.totals, cls.loyalty, cls.restColumn]
+const WATCHED = [
+  cls.header,
+  cls.summaryCard,
+  cls.items,
+  cls.totals,
+  cls.message,
+  cls.loyalty,
+  cls.restColumn,
+]
   .map((name) => `.${name}`)
   .join(', ');
 
@@ -24,6 +34,13 @@ const WATCHED = [cls.header, cls.summaryCard, cls.items, cls.totals, cls.loyalty
 function cramped(view: HTMLElement): boolean {
   for (const box of view.querySelectorAll<HTMLElement>(HOLDERS)) {
     if (box.scrollHeight > box.clientHeight + 1) return true;
+  }
+  const card = view.querySelector<HTMLElement>(`.${cls.summaryCard}`)?.getBoundingClientRect();
+  if (card !== undefined) {
+    for (const part of view.querySelectorAll<HTMLElement>(WHOLE_IN_CARD)) {
+      const box = part.getBoundingClientRect();
+      if (box.top < card.top - 1 || box.bottom > card.bottom + 1) return true;
+    }
   }
   const list = view.querySelector<HTMLElement>(`.${cls.itemScroll}`);
   if (list === null || list.scrollHeight <= list.clientHeight + 1) return false;

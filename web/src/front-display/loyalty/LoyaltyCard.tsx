@@ -246,6 +246,7 @@ function LoyaltyCardContent({ viewModel }: LoyaltyCardProps) {
       </Box>
 
       <Box
+        className={cls.loyaltyInfo}
         data-testid="loyalty-info"
         sx={{
           position: 'relative',
