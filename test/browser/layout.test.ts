@@ -62,7 +62,7 @@ const COLOURS: Record<string, [number, number, number]> = {
 };
 
 /** A till's ticket: twelve lines, some with modifiers and discounts, and a loyalty customer. */
-function ticket(id: number, lines = 12, qtyOfThird = 1) {
+function ticket(id: number, lines = 12, qtyOfThird = 1, extraTotals = false) {
   const names = [
     'Flat white',
     'Almond croissant',
@@ -105,6 +105,7 @@ function ticket(id: number, lines = 12, qtyOfThird = 1) {
       subtotal,
       tax: 4.2,
       discount: 1.5,
+      ...(extraTotals ? { reward_total: 2.5, redeem_total: -1.25 } : {}),
       total: subtotal + 2.7,
       cash_total: (subtotal + 2.7) * 0.97,
       customer_name: 'Ana Ferreira',
@@ -426,6 +427,15 @@ describe('the text on a display too small for it', () => {
     expect(total).toBeCloseTo(44 * 1.4 * fit, 1);
     expect(total).toBeGreaterThanOrEqual(0.75 * 44 - 0.01);
     expect(await page.getByTestId('main-view').getAttribute('data-font-scale')).toBe('1.4');
+
+    // A reward and a redemption add two rows, which the text makes room for in turn.
+    await pos.submit(ticket(502, 12, 1, true));
+    await expect.poll(() => page.getByTestId('total-row').count()).toBe(7);
+    await expect.poll(() => fitOf(page)).toBeLessThan(fit);
+    const more = await settled(page);
+    const screen: Box = { top: 0, left: 0, bottom: 600, right: 800, width: 800, height: 600 };
+    expect(more.totals.every((row) => inside(row, more.card) && inside(row, screen))).toBe(true);
+    expect(inside(more.newest, more.list) && inside(more.loyalty, screen)).toBe(true);
 
     // On a larger display the shop's size comes back whole.
     await page.setViewportSize({ width: 1280, height: 800 });
