@@ -31,13 +31,15 @@ const SIZES = [
 
 /**
  * Sizes between those: a single column that is landscape and low (its totals go beside the
- * lines), a single column just under the side-by-side width, and the 7-inch 800 × 480 panel,
- * lower than any above, where even the design's text is too large to fit.
+ * lines), a single column just under the side-by-side width, a tall one that leaves the
+ * promotions less than a card's text, and the 7-inch 800 × 480 panel, lower than any above,
+ * where even the design's text is too large to fit.
  */
 const BETWEEN = [
   [1000, 600],
   [800, 600],
   [979, 700],
+  [900, 1920],
   [800, 480],
 ] as const;
 

@@ -89,8 +89,12 @@ const NARROW_SIDE_BY_SIDE_LOYALTY = '(max-height: 62em) and (min-width: 34em)';
  * card: the lines keep the card's height instead of sharing it with the totals beneath them.
  */
 const NARROW_TOTALS_BESIDE = '(max-height: 48em) and (min-width: 40em)';
-/** A promotions slot lower than this shows no panel at all: a title over a sliver helps no one. */
-const PROMOS_HIDE_BELOW = '9em';
+/**
+ * A promotions slot lower than this shows no panel at all: a title over a sliver helps no one,
+ * nor a card cut through its text. The panel's padding and title take up to 4.7em of the slot,
+ * and a card's heading, text and padding 5em.
+ */
+const PROMOS_HIDE_BELOW = '9.75em';
 /** What a promotion card needs besides its picture: heading, text and the card's padding. */
 const PROMO_CARD_TEXT = `4em - ${screenPx(48)}`;
 /** A picture is not drawn smaller than this while it could have the room... */
@@ -423,7 +427,8 @@ function styles(theme: Theme) {
         `(100cqh - (var(--pad-promo-share) - 1) * ${u(PROMO_GAP)}) / var(--pad-promo-share)`,
         `- ${PROMO_CARD_TEXT}))`,
       ].join(' '),
-      marginTop: u(12),
+      // No gap over a picture that has no room to show: the card is then its text alone.
+      marginTop: `clamp(0px, var(--pad-picture-height), ${u(12)})`,
       marginInline: 'auto',
       aspectRatio: '4 / 3',
       width: 'min(100%, max(0px, var(--pad-picture-height) * 4 / 3))',
