@@ -55,19 +55,21 @@ function cramped(view: HTMLElement): boolean {
  * design's text size and most at the largest.
  *
  * Measured after layout (a resize observer on the parts that move), never forced: an update that
- * changes no part's size costs nothing. Within one shape of the view (`shape`: its rows, cards and
- * arrangement) the factor only comes down, so it settles; a new shape, or a resized display,
- * starts again from the full size.
+ * changes no part's size costs nothing. A change of `shape` (the view's rows, cards and
+ * arrangement) measures again. While the view stands at one size and font scale the factor only
+ * comes down, so it settles and the text never swells and shrinks back in front of the customer;
+ * another display size or font scale starts again from the full size, as does the next order.
  */
 export function useTextFit(
   view: RefObject<HTMLElement | null>,
   fontScale: number,
   shape: string,
 ): number {
-  const [fitted, setFitted] = useState({ shape, fit: 1 });
-  const fit = fitted.shape === shape ? fitted.fit : 1;
+  const [fitted, setFitted] = useState({ fontScale, fit: 1 });
+  const fit = fitted.fontScale === fontScale ? fitted.fit : 1;
   const least = Math.min(1, SMALLEST_TEXT / fontScale);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new shape has other parts to watch
   useLayoutEffect(() => {
     const element = view.current;
     if (element === null) return;
@@ -79,22 +81,24 @@ export function useTextFit(
         if (size !== null && next !== size) {
           // Another display size: what did not fit before may fit now.
           size = next;
-          setFitted({ shape, fit: 1 });
+          setFitted({ fontScale, fit: 1 });
           return;
         }
         size = next;
       }
       if (!cramped(element)) return;
       setFitted((current) => {
-        const from = current.shape === shape ? current.fit : 1;
+        const from = current.fontScale === fontScale ? current.fit : 1;
         const next = Math.max(least, from * FIT_STEP);
-        return next === from && current.shape === shape ? current : { shape, fit: next };
+        return next === from && current.fontScale === fontScale
+          ? current
+          : { fontScale, fit: next };
       });
     });
     observer.observe(element);
     for (const part of element.querySelectorAll(WATCHED)) observer.observe(part);
     return () => observer.disconnect();
-  }, [view, shape, least]);
+  }, [view, shape, fontScale, least]);
 
   return fit;
 }
