@@ -77,15 +77,22 @@ async function cardTexts(): Promise<string[]> {
   return (await cards().allInnerTexts()).map((text) => text.replace(/\s*\n\s*/g, ' / '));
 }
 
-/** What a card draws in its picture frame: a loaded picture's URL, or "placeholder". */
-async function drawn(card: Locator): Promise<string> {
-  const placeholder = card.getByTestId('promo-picture-placeholder');
-  if ((await placeholder.count()) > 0) return 'placeholder';
-  const picture = card.getByTestId('promo-picture');
-  if ((await picture.count()) === 0) return 'none';
-  return picture.evaluate((img) => {
-    const element = img as unknown as { naturalWidth: number; src: string };
-    return element.naturalWidth > 0 ? element.src : 'loading';
+/**
+ * What a card draws in its picture frame: a loaded picture's URL, or "placeholder". One look at
+ * the card: between two looks a picture that failed can give way to the placeholder, and a look
+ * for the picture then waits for one that never comes back.
+ */
+function drawn(card: Locator): Promise<string> {
+  return card.evaluate((element) => {
+    const root = element as unknown as {
+      querySelector(selector: string): { naturalWidth: number; src: string } | null;
+    };
+    if (root.querySelector('[data-testid="promo-picture-placeholder"]') !== null) {
+      return 'placeholder';
+    }
+    const picture = root.querySelector('[data-testid="promo-picture"]');
+    if (picture === null) return 'none';
+    return picture.naturalWidth > 0 ? picture.src : 'loading';
   });
 }
 
