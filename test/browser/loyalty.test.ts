@@ -83,8 +83,9 @@ async function showTicket(additional: Record<string, string>, order: Record<stri
 /** Long enough for a few round trips through the pad to the station and back. */
 const soon = { timeout: 5_000 };
 
+/** The first match's text, or null: in one look, as a bar may go between a count and a read. */
 async function textOf(locator: Locator): Promise<string | null> {
-  return (await locator.count()) === 0 ? null : locator.first().innerText();
+  return (await locator.allInnerTexts())[0] ?? null;
 }
 
 function card(): Locator {
