@@ -252,21 +252,21 @@ function lineShown(page: Page, index: number): Promise<boolean> {
   })()`);
 }
 
-/** The display idle at 1280 × 800, with the device's plain settings, before a ticket comes. */
-async function idleAtDesignSize(): Promise<void> {
+/** The display idle at this size (the design's by default), with the device's plain settings. */
+async function idleAt(width = 1280, height = 800): Promise<void> {
   const { page, pos } = display;
   store
     .prepare('UPDATE devices SET additional = ? WHERE id = ?')
     .run(deviceSettings(''), FRONT_SCREEN_ID);
   await pos.clear();
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize({ width, height });
   await page.getByTestId('idle-view').waitFor();
 }
 
 describe('the newest line', () => {
   it('comes into view as the till adds and changes lines, unless the customer just scrolled', async () => {
     const { page, pos } = display;
-    await idleAtDesignSize();
+    await idleAt();
     const id = 100;
     await pos.submit(ticket(id, 12));
     await expect.poll(() => lineShown(page, 11)).toBe(true);
@@ -325,7 +325,7 @@ describe('a long ticket', () => {
 
   it('draws only the lines near the view, each in its place, and the rest as they come near', async () => {
     const { page, pos } = display;
-    await idleAtDesignSize();
+    await idleAt();
     const id = 700;
     await pos.submit(ticket(id, 40));
     await expect.poll(() => lineShown(page, 39)).toBe(true);
@@ -402,12 +402,7 @@ describe('the text on a display too small for it', () => {
   it('shrinks only as far as the display needs, and grows back on a larger one', async () => {
     const { page, pos } = display;
     // The design's text fits a low landscape single column: the totals stand beside the lines.
-    store
-      .prepare('UPDATE devices SET additional = ? WHERE id = ?')
-      .run(deviceSettings(''), FRONT_SCREEN_ID);
-    await pos.clear();
-    await page.setViewportSize({ width: 800, height: 600 });
-    await page.getByTestId('idle-view').waitFor();
+    await idleAt(800, 600);
     await pos.submit(ticket(500));
     await page.getByTestId('header-cash').waitFor();
     const g = await settled(page);
