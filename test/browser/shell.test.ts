@@ -57,6 +57,23 @@ describe('the hidden settings corner', () => {
     await display.page.getByText('PAD Settings').waitFor();
     expect(new URL(display.page.url()).pathname).toBe('/settings');
   });
+
+  it('counts a long enough press that a busy display receives only after its end', async () => {
+    const { page } = display;
+    await page.goto(display.pad.uiUrl);
+    await page.getByText('Ready for the next order').waitFor();
+    await page.mouse.move(WIDTH - 10, 10);
+    await page.mouse.down();
+    // The page's thread is held while the finger rests and lifts: the release and the press's
+    // timer both wait for it, and the release comes first.
+    const busy = page.evaluate(
+      '(() => { const end = performance.now() + 1200; while (performance.now() < end); })()',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await page.mouse.up();
+    await busy;
+    await page.getByText('PAD Settings').waitFor({ timeout: 5_000 });
+  });
 });
 
 describe('the link to the core', () => {

@@ -31,22 +31,28 @@ function useCornerLongPress(onLongPress: () => void, enabled: boolean): void {
   useEffect(() => {
     if (!enabled) return;
     let timer: number | null = null;
-    let start: { x: number; y: number } | null = null;
+    let start: { x: number; y: number; at: number } | null = null;
     const cancel = () => {
       if (timer !== null) window.clearTimeout(timer);
       timer = null;
       start = null;
     };
+    const fire = () => {
+      cancel();
+      callback.current();
+    };
     const onDown = (event: PointerEvent) => {
       cancel();
       if (!event.isPrimary || !inCorner(event.clientX, event.clientY)) return;
       if (onOverlay(event.target)) return;
-      start = { x: event.clientX, y: event.clientY };
-      timer = window.setTimeout(() => {
-        timer = null;
-        start = null;
-        callback.current();
-      }, LONG_PRESS_MS);
+      start = { x: event.clientX, y: event.clientY, at: event.timeStamp };
+      timer = window.setTimeout(fire, LONG_PRESS_MS);
+    };
+    // A busy display can hand over the release before the timer it already owes: the press is
+    // measured by the input's own clock, so a hold long enough still counts.
+    const onUp = (event: PointerEvent) => {
+      if (start !== null && event.timeStamp - start.at >= LONG_PRESS_MS) fire();
+      else cancel();
     };
     const onMove = (event: PointerEvent) => {
       if (start === null) return;
@@ -54,13 +60,13 @@ function useCornerLongPress(onLongPress: () => void, enabled: boolean): void {
     };
     document.addEventListener('pointerdown', onDown, true);
     document.addEventListener('pointermove', onMove, true);
-    document.addEventListener('pointerup', cancel, true);
+    document.addEventListener('pointerup', onUp, true);
     document.addEventListener('pointercancel', cancel, true);
     return () => {
       cancel();
       document.removeEventListener('pointerdown', onDown, true);
       document.removeEventListener('pointermove', onMove, true);
-      document.removeEventListener('pointerup', cancel, true);
+      document.removeEventListener('pointerup', onUp, true);
       document.removeEventListener('pointercancel', cancel, true);
     };
   }, [enabled]);
