@@ -77,6 +77,8 @@ export interface PadProcess {
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Whether the test itself stopped it. */
+  stopRequested(): boolean;
 }
 
 /** The bundle that `npm start` and the service run, as the build leaves it. */
@@ -142,6 +144,7 @@ async function startPadOnce(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
+  let stopping = false;
   const pad: PadProcess = {
     child,
     commandUrl: `http://127.0.0.1:${commandPort}`,
@@ -150,9 +153,11 @@ async function startPadOnce(
     stdout: () => stdout,
     exited,
     async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      stopping = true;
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
+    stopRequested: () => stopping,
   };
   if (waitReady) await waitUntilReady(pad);
   return pad;

@@ -68,10 +68,9 @@ export async function openDisplay(options: DisplayOptions = {}): Promise<Display
   });
   await page.goto(pad.uiUrl);
   // A pad that dies under a test leaves only refused connections behind: say how it ended.
-  let closing = false;
   const running = pad;
   void running.exited.then((code) => {
-    if (closing) return;
+    if (running.stopRequested()) return;
     const signal = running.child.signalCode ?? 'none';
     console.error(
       `the pad under test ended (exit code ${code}, signal ${signal}): ${running.stderr().slice(-4000)}`,
@@ -83,7 +82,6 @@ export async function openDisplay(options: DisplayOptions = {}): Promise<Display
     pos: new PosStationClient(pad.commandUrl),
     dataDir,
     async close() {
-      closing = true;
       await page.close();
       await pad.stop('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
