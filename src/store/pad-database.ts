@@ -15,9 +15,8 @@ let addon: { path: string | undefined } | null = null;
  * better-sqlite3's compiled addon, where its install builds it (a release build, or a debug
  * one). Named to the library, the addon loads at once; left to the library, its helper first
  * works out the caller's package from a stack trace and tries a dozen places, a few
- * milliseconds of every start. The built core needs
- * it named: the library's code is part of the bundle, where that helper would look beside the
- * bundle instead of in the package.
+ * milliseconds of every start. The built core needs it named: the library's code is part of the
+ * bundle, where that helper would look beside the bundle instead of in the package.
  */
 function addonPath(): string | undefined {
   if (addon === null) {

@@ -74,8 +74,9 @@ interface Job {
  *
  * A ticket of a usual size that stays alone in its turn of the event loop, while the thread
  * holds nothing and no tickets came side by side for a while, is committed right here on the
- * store's own connection at the end of that turn: for one push at a time, handing it over and waking both sides costs
- * more than it saves. A second ticket in the same turn takes the first one along to the thread.
+ * store's own connection at the end of that turn: for one push at a time, handing it over and
+ * waking both sides costs more than it saves. A second ticket in the same turn takes the first
+ * one along to the thread.
  * Either way tickets commit in the order they were handed over, and a push is answered only
  * after its ticket committed.
  *

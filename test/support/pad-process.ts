@@ -25,7 +25,7 @@ const PORTS_PER_WORKER = 500;
  * exits, so a ready check could pass on someone else's server. No kernel-chosen port falls in
  * this slice, and no other worker picks from it.
  */
-function workerPorts(): { base: number; size: number } | null {
+function findWorkerPorts(): { base: number; size: number } | null {
   const slot = Number(process.env.VITEST_POOL_ID);
   if (!Number.isInteger(slot) || slot < 1) return null;
   let ephemeralLow = 32_768;
@@ -45,12 +45,14 @@ function workerPorts(): { base: number; size: number } | null {
   };
 }
 
+const workerPorts = findWorkerPorts();
+
 // Files that follow one another in a worker start at different places of its slice.
 let nextPort = Math.floor(Math.random() * PORTS_PER_WORKER);
 
 /** A free port for a child process that must be told its port, kept clear of other tests. */
 export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const own = workerPorts();
+  const own = workerPorts;
   if (own !== null) {
     for (let tried = 0; tried < own.size; tried++) {
       const port = own.base + (nextPort++ % own.size);

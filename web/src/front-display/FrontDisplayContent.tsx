@@ -23,7 +23,6 @@ const WIDE_LAYOUT_MIN = 980;
 function fixedShape(viewModel: FrontDisplayViewModel, wide: boolean, cashLine: string | null) {
   return JSON.stringify([
     wide,
-    viewModel.fontScale,
     cashLine !== null,
     totalRows(viewModel, viewModel.text).map((row) => row.label),
     viewModel.totalOnly,
